@@ -1,0 +1,51 @@
+/**
+ * The app's private directories. Both map to the app's own data directory on
+ * Android (never the public Documents folder); on the web they are IndexedDB.
+ */
+export type AppDirectory = 'documents' | 'applicationSupport';
+
+/** Small text files by fixed name (for example ".last_user") in one of the app's directories. */
+export interface AppFiles {
+  readText(dir: AppDirectory, name: string): Promise<string | null>;
+  writeText(dir: AppDirectory, name: string, text: string): Promise<void>;
+  /** Deleting a file that does not exist is not an error. */
+  delete(dir: AppDirectory, name: string): Promise<void>;
+  exists(dir: AppDirectory, name: string): Promise<boolean>;
+}
+
+export class FakeAppFiles implements AppFiles {
+  readonly files = new Map<string, string>();
+  failReads = false;
+  failWrites = false;
+
+  static key(dir: AppDirectory, name: string): string {
+    return `${dir}/${name.replace(/^\/+/, '')}`;
+  }
+
+  get(dir: AppDirectory, name: string): string | undefined {
+    return this.files.get(FakeAppFiles.key(dir, name));
+  }
+
+  set(dir: AppDirectory, name: string, text: string): void {
+    this.files.set(FakeAppFiles.key(dir, name), text);
+  }
+
+  async readText(dir: AppDirectory, name: string): Promise<string | null> {
+    if (this.failReads) throw new Error('FakeAppFiles: read failed');
+    return this.files.get(FakeAppFiles.key(dir, name)) ?? null;
+  }
+
+  async writeText(dir: AppDirectory, name: string, text: string): Promise<void> {
+    if (this.failWrites) throw new Error('FakeAppFiles: write failed');
+    this.files.set(FakeAppFiles.key(dir, name), text);
+  }
+
+  async delete(dir: AppDirectory, name: string): Promise<void> {
+    if (this.failWrites) throw new Error('FakeAppFiles: delete failed');
+    this.files.delete(FakeAppFiles.key(dir, name));
+  }
+
+  async exists(dir: AppDirectory, name: string): Promise<boolean> {
+    return this.files.has(FakeAppFiles.key(dir, name));
+  }
+}

@@ -1,0 +1,30 @@
+/** The app's lifecycle states, in the words the event log records. */
+export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
+
+export interface AppLifecycle {
+  onStateChange(listener: (state: LifecycleState) => void): () => void;
+  /** Leaves the app (Android back at the root view). */
+  exitApp(): void;
+}
+
+export class FakeAppLifecycle implements AppLifecycle {
+  private readonly _listeners = new Set<(state: LifecycleState) => void>();
+  exitCount = 0;
+
+  emit(state: LifecycleState): void {
+    for (const l of [...this._listeners]) l(state);
+  }
+
+  onStateChange(listener: (state: LifecycleState) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  exitApp(): void {
+    this.exitCount++;
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+}

@@ -1,0 +1,52 @@
+import { FakeAppFiles } from './app_files';
+import { FakeAppInfo } from './app_info';
+import { FakeAppLifecycle } from './app_lifecycle';
+import { FakeClock } from './clock';
+import { FakeConnectivity } from './connectivity';
+import { FakeCrashReporter } from './crash_reporter';
+import { FakeHaptics } from './haptics';
+import { FakeImageCodec } from './image_codec';
+import { FakeImagePicker } from './image_picker';
+import { setPlatform, type Platform } from './platform';
+import { FakePreferences } from './preferences';
+import { FakeSecureStore } from './secure_store';
+import { FakeUrlOpener } from './url_opener';
+
+export interface FakePlatform extends Platform {
+  secureStore: FakeSecureStore;
+  preferences: FakePreferences;
+  files: FakeAppFiles;
+  connectivity: FakeConnectivity;
+  crashReporter: FakeCrashReporter;
+  haptics: FakeHaptics;
+  imagePicker: FakeImagePicker;
+  imageCodec: FakeImageCodec;
+  urlOpener: FakeUrlOpener;
+  appInfo: FakeAppInfo;
+  lifecycle: FakeAppLifecycle;
+  clock: FakeClock;
+}
+
+export function createFakePlatform(): FakePlatform {
+  return {
+    secureStore: new FakeSecureStore(),
+    preferences: new FakePreferences(),
+    files: new FakeAppFiles(),
+    connectivity: new FakeConnectivity(),
+    crashReporter: new FakeCrashReporter(),
+    haptics: new FakeHaptics(),
+    imagePicker: new FakeImagePicker(),
+    imageCodec: new FakeImageCodec(),
+    urlOpener: new FakeUrlOpener(),
+    appInfo: new FakeAppInfo(),
+    lifecycle: new FakeAppLifecycle(),
+    clock: new FakeClock(),
+  };
+}
+
+/** Creates a fake platform and installs it as the current one. */
+export function installFakePlatform(): FakePlatform {
+  const fake = createFakePlatform();
+  setPlatform(fake);
+  return fake;
+}

@@ -1,0 +1,40 @@
+import type { AppFiles } from './app_files';
+import type { AppInfo } from './app_info';
+import type { AppLifecycle } from './app_lifecycle';
+import type { Clock } from './clock';
+import type { Connectivity } from './connectivity';
+import type { CrashReporter } from './crash_reporter';
+import type { Haptics } from './haptics';
+import type { ImageCodec } from './image_codec';
+import type { ImagePicker } from './image_picker';
+import type { Preferences } from './preferences';
+import type { SecureStore } from './secure_store';
+import type { UrlOpener } from './url_opener';
+
+/** Every platform interface the app uses, behind our own ports. */
+export interface Platform {
+  secureStore: SecureStore;
+  preferences: Preferences;
+  files: AppFiles;
+  connectivity: Connectivity;
+  crashReporter: CrashReporter;
+  haptics: Haptics;
+  imagePicker: ImagePicker;
+  imageCodec: ImageCodec;
+  urlOpener: UrlOpener;
+  appInfo: AppInfo;
+  lifecycle: AppLifecycle;
+  clock: Clock;
+}
+
+let current: Platform | null = null;
+
+/** Installs the adapters; start-up does this once, tests install fakes. */
+export function setPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('Platform not installed');
+  return current;
+}
