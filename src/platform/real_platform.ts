@@ -1,0 +1,38 @@
+import { Capacitor } from '@capacitor/core';
+import { CapacitorAppFiles } from './app_files_capacitor';
+import { CapacitorAppInfo } from './app_info_capacitor';
+import { CapacitorAppLifecycle } from './app_lifecycle_capacitor';
+import { systemClock } from './clock';
+import { CapacitorConnectivity } from './connectivity_capacitor';
+import { SentryCrashReporter } from './crash_reporter_sentry';
+import { CapacitorHaptics } from './haptics_capacitor';
+import { WebImageCodec } from './image_codec_web';
+import { CapacitorImagePicker } from './image_picker_capacitor';
+import type { Platform } from './platform';
+import { CapacitorPreferences } from './preferences_capacitor';
+import { NativeSecureStore } from './secure_store_native';
+import { WebCryptoSecureStore } from './secure_store_web';
+import { CapacitorUrlOpener } from './url_opener_capacitor';
+
+export interface RealPlatform extends Platform {
+  crashReporter: SentryCrashReporter;
+}
+
+/** The adapters of the running app: Capacitor plugins on Android, browser APIs on the web. */
+export function createRealPlatform(): RealPlatform {
+  const native = Capacitor.isNativePlatform();
+  return {
+    secureStore: native ? new NativeSecureStore() : new WebCryptoSecureStore(),
+    preferences: new CapacitorPreferences(),
+    files: new CapacitorAppFiles(),
+    connectivity: new CapacitorConnectivity(),
+    crashReporter: new SentryCrashReporter(),
+    haptics: new CapacitorHaptics(),
+    imagePicker: new CapacitorImagePicker(),
+    imageCodec: new WebImageCodec(),
+    urlOpener: new CapacitorUrlOpener(),
+    appInfo: new CapacitorAppInfo(),
+    lifecycle: new CapacitorAppLifecycle(),
+    clock: systemClock,
+  };
+}

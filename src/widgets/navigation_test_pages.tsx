@@ -1,0 +1,50 @@
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useState } from 'react';
+import { definePage, useNavigator } from './navigator';
+
+/**
+ * Pages that exist only in test builds: they exercise pushing a page with
+ * arguments and handing a result back, independent of any product screen.
+ */
+function ResultPickerPage({ args }: { args: { question: string } }) {
+  const navigator = useNavigator();
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Auswahl</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <p data-testid="question">{args.question}</p>
+        <IonButton onClick={() => navigator.pop('Ja')}>Ja</IonButton>
+        <IonButton onClick={() => navigator.pop('Nein')}>Nein</IonButton>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export function NavigationTestScreen() {
+  const navigator = useNavigator();
+  const [result, setResult] = useState('noch keins');
+  const ask = async () => {
+    const answer = await navigator.push<string>('test_result_picker', { question: 'Weiter?' });
+    setResult(answer ?? 'kein Ergebnis');
+  };
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Navigation</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <IonButton onClick={() => void ask()}>Seite öffnen</IonButton>
+        <IonButton onClick={() => navigator.pushNamed('/settings')}>Einstellungen</IonButton>
+        <p data-testid="result">Ergebnis: {result}</p>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+definePage('test_result_picker', ResultPickerPage);
