@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../config/app_config';
 import { ApiService } from './api_service';
 import { HttpError, type FetchLike } from './http_client';
 
@@ -269,15 +270,8 @@ describe('time-outs', () => {
 });
 
 describe('base URL', () => {
-  afterEach(() => {
-    vi.unstubAllEnvs();
-  });
-
-  it('comes from the build setting, else the local development backend', () => {
-    vi.stubEnv('VITE_API_BASE_URL', 'https://api.kavaro.example/v2/api/');
-    expect(new ApiService().baseUrl).toBe('https://api.kavaro.example/v2/api/');
-    vi.stubEnv('VITE_API_BASE_URL', '');
-    expect(new ApiService().baseUrl).toBe('http://127.0.0.1:8787/api/');
+  it('defaults to the build setting', () => {
+    expect(new ApiService().baseUrl).toBe(AppConfig.apiBaseUrl);
   });
 
   it('refuses an address that does not end in /api/', () => {

@@ -1,15 +1,15 @@
+import { AppConfig } from '../config/app_config';
 import { HttpClient, type FetchLike, type QueryValue } from './http_client';
 
 export type JsonObject = Record<string, unknown>;
 
-const DEFAULT_BASE_URL = 'http://127.0.0.1:8787/api/';
 const TIMEOUT_MS = 30_000;
 const PHOTO_UPLOAD_TIMEOUT_MS = 120_000;
 const SCRIPT = 'index.php';
 const DELETE_ENTRY_SCRIPT = 'delete-entry.php';
 
 export interface ApiServiceOptions {
-  /** Must end in "/api/"; defaults to the build setting, then to the local development backend. */
+  /** Must end in "/api/"; defaults to the build setting (the local development backend when unset). */
   baseUrl?: string;
   /** Transport; tests pass a recording fake. */
   fetch?: FetchLike;
@@ -52,11 +52,6 @@ export interface CategoryOrder {
   sort_order: number;
 }
 
-function configuredBaseUrl(): string {
-  const fromBuild = import.meta.env?.VITE_API_BASE_URL;
-  return fromBuild && fromBuild.trim() !== '' ? fromBuild.trim() : DEFAULT_BASE_URL;
-}
-
 /** Keys whose value is null or undefined are left out; the rest keep their order. */
 function optionalKeys(entries: ReadonlyArray<readonly [string, unknown]>): JsonObject {
   const body: JsonObject = {};
@@ -87,7 +82,7 @@ export class ApiService {
   private readonly _client: HttpClient;
 
   constructor(options: ApiServiceOptions = {}) {
-    const baseUrl = options.baseUrl ?? configuredBaseUrl();
+    const baseUrl = options.baseUrl ?? AppConfig.apiBaseUrl;
     if (!baseUrl.endsWith('/api/')) {
       throw new Error(`Die Backend-Adresse muss auf "/api/" enden: ${baseUrl}`);
     }
