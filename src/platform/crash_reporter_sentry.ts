@@ -10,6 +10,8 @@ export interface CrashReporterOptions {
   tracesSampleRate: number;
   /** Returns null to drop an event. */
   beforeSend?: (event: CrashEvent) => CrashEvent | null;
+  /** Cleans each breadcrumb before it is kept (tokens in request data). */
+  beforeBreadcrumb?: (crumb: Sentry.Breadcrumb) => Sentry.Breadcrumb | null;
   /** Replaces the network transport (tests collect envelopes in memory). */
   transport?: Sentry.BrowserOptions['transport'];
   release?: string;
@@ -30,6 +32,7 @@ export class SentryCrashReporter implements CrashReporter {
       integrations: [Sentry.browserTracingIntegration()],
       transport: options.transport,
       beforeSend: (event) => (options.beforeSend ? options.beforeSend(event) : event),
+      beforeBreadcrumb: (crumb) => (options.beforeBreadcrumb ? options.beforeBreadcrumb(crumb) : crumb),
     });
   }
 

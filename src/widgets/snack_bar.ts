@@ -1,0 +1,40 @@
+import { useIonToast } from '@ionic/react';
+import { useCallback } from 'react';
+
+export type SnackBarTone = 'neutral' | 'success' | 'error';
+
+export interface SnackBarOptions {
+  tone?: SnackBarTone;
+  /** How long it stays; the account screens use 4 s. */
+  durationMs?: number;
+}
+
+const CLASS_OF: Record<SnackBarTone, string> = {
+  neutral: 'kavaro-snack',
+  success: 'kavaro-snack kavaro-snack-success',
+  error: 'kavaro-snack kavaro-snack-error',
+};
+
+/**
+ * Material-style snack bars at the bottom of the screen. A new one replaces
+ * the one shown, as the platform's snack bars queue behind each other only briefly.
+ */
+export function useSnackBar(): { show: (text: string, options?: SnackBarOptions) => void; clear: () => void } {
+  const [present, dismiss] = useIonToast();
+  const show = useCallback(
+    (text: string, options: SnackBarOptions = {}) => {
+      void dismiss().finally(() =>
+        present({
+          message: text,
+          duration: options.durationMs ?? 4000,
+          position: 'bottom',
+          cssClass: CLASS_OF[options.tone ?? 'neutral'],
+          swipeGesture: 'vertical',
+        }),
+      );
+    },
+    [present, dismiss],
+  );
+  const clear = useCallback(() => void dismiss(), [dismiss]);
+  return { show, clear };
+}
