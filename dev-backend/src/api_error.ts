@@ -70,7 +70,7 @@ export function readNumber(source: JsonObject, key: string): number | null {
   throw new ApiError(400, `"${key}" muss eine Zahl sein.`);
 }
 
-const BASE64_BODY = /^[A-Za-z0-9+/_-]+={0,2}$/;
+const BASE64_BODY = /^[A-Za-z0-9+/]+={0,2}$/;
 
 /** A photo is a data URI of an image or bare Base64; an empty text means "no photo". */
 export function readPhoto(source: JsonObject, key: string): string | null | undefined {
@@ -81,7 +81,9 @@ export function readPhoto(source: JsonObject, key: string): string | null | unde
   const comma = text.lastIndexOf(',');
   const prefix = comma >= 0 ? text.slice(0, comma) : '';
   const body = comma >= 0 ? text.slice(comma + 1) : text;
-  if ((prefix !== '' && !/^data:image\/[a-z0-9.+-]+;base64$/i.test(prefix)) || !BASE64_BODY.test(body.replace(/\s+/g, ''))) {
+  // Line breaks are allowed as in wrapped Base64; anything else outside the alphabet is not a photo.
+  const base64 = body.replace(/\r?\n/g, '');
+  if ((prefix !== '' && !/^data:image\/[a-z0-9.+-]+;base64$/i.test(prefix)) || !BASE64_BODY.test(base64) || base64.length % 4 !== 0) {
     throw new ApiError(400, 'Das Foto ist kein gültiges Bild (erwartet: data:image/jpeg;base64,…).');
   }
   return text;

@@ -1,0 +1,36 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from './test_support';
+
+let t: TestBackend;
+
+beforeEach(async () => {
+  t = await startTestBackend();
+});
+
+afterEach(async () => {
+  await t.close();
+});
+
+it('adds, changes and deletes a horse with everything filed under it', async () => {
+  const { token } = await t.signUp('anna@example.de', 'Anna', 'Luna');
+  const photo = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==';
+  const added = await t.post('add_horse', { token, body: { pferd: 'Coco', photo, standort: 'Quellbrück' } });
+  const horseId = added.body.id as number;
+  const horses = async () => (await t.get('whoami', { token })).body.pferde as Record<string, unknown>[];
+  expect((await horses()).map((h) => h.name)).toEqual(['Luna', 'Coco']);
+  expect((await horses())[1]).toMatchObject({ id: horseId, photo, standort: 'Quellbrück', geburtsjahr: null });
+  expect((await horses())[1]).not.toHaveProperty('zone_config');
+
+  await t.post('update_horse', { token, body: { horse_id: horseId, horse_name: 'Coco II', standort: '' } });
+  expect((await horses())[1]).toMatchObject({ name: 'Coco II', standort: null, photo });
+  expect((await t.post('update_horse', { token, body: { horse_id: horseId, horse_name: ' ' } })).status).toBe(400);
+  expect((await t.post('update_horse', { token, body: { horse_id: horseId, photo: 'kein foto' } })).status).toBe(400);
+
+  const entry = await t.post('entry', { token, body: { besitzer: 'Anna', pferd: 'Coco II', horse_id: horseId, fields: { Datum: '03.03.2025' } } });
+  await t.post('upload_entry_photo', { token, body: { entry_id: entry.body.id, photo } });
+  await t.post('hr_session', { token, body: { horse_id: horseId, started_at: '2025-03-03T10:00:00.000', hr_data: [], gps_data: [] } });
+  expect((await t.post('delete_horse', { token, body: { horse_id: horseId } })).status).toBe(200);
+  expect((await horses()).map((h) => h.name)).toEqual(['Luna']);
+  expect((await t.get(null, { token, query: { horse_id: horseId } })).status).toBe(404);
+  expect((await t.get('entry_photos', { token, query: { entry_id: entry.body.id as number } })).status).toBe(404);
+});
