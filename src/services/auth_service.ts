@@ -295,7 +295,7 @@ export class AuthService extends Observable {
     try {
       await platform().files.writeText(file.dir, file.name, email.trim().toLowerCase());
     } catch {
-      // The only loss is that the next sign-in of another account keeps the local data.
+      // A later sign-in then compares against the address stored before.
     }
   }
 
