@@ -39,7 +39,7 @@ import {
 
 export * from './database_service.g';
 export { DatabaseUnavailableError, SqliteError } from './sqlite_driver';
-export type { TableChange, TableChangeKind } from './sqlite_driver';
+export type { EngineTransport, TableChange, TableChangeKind } from './sqlite_driver';
 
 export const SCHEMA_VERSION = 4;
 
