@@ -1,4 +1,4 @@
-import type { TrainingZone } from '../models/zone_config';
+import type { ZoneConfig } from '../models/zone_config';
 import type { BleService } from './ble_service';
 import type { SessionService } from './session_service';
 
@@ -16,7 +16,7 @@ export interface WatchHorse {
 export class WatchService {
   heartRate = 0;
   horses: WatchHorse[] = [];
-  zones: TrainingZone[] | null = null;
+  zones: ZoneConfig | null = null;
   isWatching = false;
 
   constructor(
@@ -33,7 +33,7 @@ export class WatchService {
     this.horses = horses;
   }
 
-  setZoneConfig(zones: TrainingZone[]): void {
+  setZoneConfig(zones: ZoneConfig): void {
     this.zones = zones;
   }
 
