@@ -12,7 +12,7 @@ import {
   IonToolbar,
   useIonActionSheet,
 } from '@ionic/react';
-import { add, camera, cameraOutline, eyeOffOutline, eyeOutline, images, mailOpenOutline, mailOutline } from 'ionicons/icons';
+import { add, camera, checkmarkCircle, cameraOutline, eyeOffOutline, eyeOutline, images, mailOpenOutline, mailOutline } from 'ionicons/icons';
 import { useRef, useState, type FormEvent } from 'react';
 import type { ImageSource, PickedImage } from '../platform/image_picker';
 import { platform } from '../platform/platform';
@@ -330,7 +330,10 @@ export function RegisterScreen() {
 
   const _buildConfirmation = () => (
     <div className="register-column register-confirmation">
-      <IonIcon className="register-confirmation-icon" icon={mailOpenOutline} aria-hidden="true" />
+      <span className="register-confirmation-icon" aria-hidden="true">
+        <IonIcon icon={mailOpenOutline} />
+        <IonIcon className="register-confirmation-tick" icon={checkmarkCircle} />
+      </span>
       <h2 className="register-confirmation-title">Fast geschafft!</h2>
       <p className="register-confirmation-text" data-testid="register-confirmation-text">
         Wir haben eine Bestätigungs-E-Mail an

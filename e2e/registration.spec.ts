@@ -1,0 +1,118 @@
+import { expect, fillIon, settle, test, backendUrl } from './fixtures';
+import type { Page } from '@playwright/test';
+
+const PASSWORD = 'geheim123';
+
+const controlUrl = (path: string) => `${backendUrl().replace(/api\/$/, '')}__test/${path}`;
+
+async function control(page: Page, path: string, body: unknown): Promise<void> {
+  const answer = await page.request.post(controlUrl(path), { data: body });
+  expect(answer.ok()).toBe(true);
+}
+
+function newAddress(label: string): string {
+  return `${label}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.de`;
+}
+
+async function openRegistration(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Noch kein Konto? Kostenlos registrieren' }).click();
+  await expect(page.locator('ion-title', { hasText: 'Registrieren' })).toBeVisible();
+  await settle(page);
+}
+
+async function fillForm(page: Page, fields: { email: string; password: string; name: string; horse: string }) {
+  await fillIon(page, 'register-email', fields.email);
+  await fillIon(page, 'register-password', fields.password);
+  await fillIon(page, 'register-name', fields.name);
+  await fillIon(page, 'register-horse', fields.horse);
+}
+
+test.describe('registration', () => {
+  test('a new user registers with a photo, confirms the address and signs in', async ({ page }) => {
+    const email = newAddress('neu');
+    await openRegistration(page);
+
+    // Checks run only on the button, first failing one wins.
+    await fillForm(page, { email, password: 'abcde', name: 'Anna', horse: 'Blitz' });
+    await page.getByTestId('register-submit').click();
+    await expect(page.getByTestId('register-error')).toHaveText('Das Passwort muss mindestens 6 Zeichen lang sein.');
+
+    await page.getByTestId('register-photo').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Galerie' }).click();
+    await (await chooser).setFiles('assets/images/logo-icon.png');
+    await expect(page.getByAltText('Foto deines Pferdes')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+
+    await fillForm(page, { email: `  ${email}  `, password: PASSWORD, name: ' Anna ', horse: ' Blitz ' });
+    await page.getByTestId('register-submit').click();
+    await expect(page.getByText('Fast geschafft!')).toBeVisible();
+    await expect(page.getByTestId('register-confirmation-text')).toHaveText(
+      `Wir haben eine Bestätigungs-E-Mail an${email} gesendet.`,
+    );
+
+    const log = await page.request.get(controlUrl('requests?action=register'));
+    const registered = ((await log.json()) as { requests: { body: Record<string, string> }[] }).requests.at(-1)!;
+    expect(registered.body.email).toBe(email);
+    expect(registered.body.display_name).toBe('Anna');
+    expect(registered.body.pferd).toBe('Blitz');
+    expect(registered.body.photo).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+
+    await page.getByRole('button', { name: 'E-Mail erneut senden' }).click();
+    await expect(page.getByText('Bestätigungs-E-Mail erneut gesendet!')).toBeVisible();
+    await control(page, 'faults', { action: 'resend_verification', status: 500 });
+    await page.getByRole('button', { name: 'E-Mail erneut senden' }).click();
+    await expect(page.getByText('Fehler beim Senden. Bitte versuche es später.')).toBeVisible();
+    await page.screenshot({ path: 'test-results/registration-confirmation.png' });
+
+    await control(page, 'confirm_email', { email });
+    await page.getByRole('button', { name: 'Zurück zum Anmelden' }).click();
+    await settle(page);
+    await fillIon(page, 'login-email', email);
+    await fillIon(page, 'login-password', PASSWORD);
+    await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByTestId('home-sync-state')).toBeVisible();
+  });
+
+  test('an address that is already registered keeps the form as typed', async ({ page }) => {
+    const email = newAddress('doppelt');
+    const first = await page.request.post(`${backendUrl()}index.php?action=register`, {
+      data: { email, password: PASSWORD, display_name: 'Erste', pferd: 'Alt' },
+    });
+    expect(first.ok()).toBe(true);
+
+    await openRegistration(page);
+    await fillForm(page, { email, password: PASSWORD, name: 'Zweite', horse: 'Neu' });
+    await page.getByRole('button', { name: 'Passwort anzeigen' }).click();
+    await page.getByTestId('register-submit').click();
+    await expect(page.getByTestId('register-error')).toHaveText('Diese E-Mail-Adresse ist bereits registriert.');
+    await expect(page.locator('[data-testid="register-email"] input')).toHaveValue(email);
+    await expect(page.locator('[data-testid="register-password"] input')).toHaveAttribute('type', 'text');
+    await expect(page.locator('[data-testid="register-horse"] input')).toHaveValue('Neu');
+    await expect(page.getByText('Fast geschafft!')).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/registration-form-error.png' });
+
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(page.getByRole('button', { name: 'Noch kein Konto? Kostenlos registrieren' })).toBeVisible();
+    await settle(page);
+    await page.getByRole('button', { name: 'Noch kein Konto? Kostenlos registrieren' }).click();
+    await expect(page.locator('[data-testid="register-email"] input')).toHaveValue('');
+    await settle(page);
+    await page.locator('ion-back-button').click();
+    await expect(page.getByRole('button', { name: 'Noch kein Konto? Kostenlos registrieren' })).toBeVisible();
+  });
+
+  test('a refusal sent with a success status stays on the form with its text', async ({ page }) => {
+    await openRegistration(page);
+    await fillForm(page, { email: newAddress('pause'), password: PASSWORD, name: 'Anna', horse: 'Blitz' });
+    await control(page, 'faults', {
+      action: 'register',
+      status: 200,
+      body: { success: false, error: 'Registrierung ist gerade nicht möglich.' },
+    });
+    await page.getByTestId('register-submit').click();
+    await expect(page.getByTestId('register-error')).toHaveText('Registrierung ist gerade nicht möglich.');
+    await expect(page.getByText('Fast geschafft!')).toHaveCount(0);
+  });
+});
