@@ -13,7 +13,7 @@ import {
   useIonActionSheet,
 } from '@ionic/react';
 import { add, camera, checkmarkCircle, cameraOutline, eyeOffOutline, eyeOutline, images, mailOpenOutline, mailOutline } from 'ionicons/icons';
-import { useRef, useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent, type ReactNode } from 'react';
 import type { ImageSource, PickedImage } from '../platform/image_picker';
 import { platform } from '../platform/platform';
 import type { ApiService } from '../services/api_service';
@@ -108,6 +108,43 @@ export async function submitRegistration(
 }
 
 type Step = 'form' | 'confirmation';
+
+interface InputFieldOptions {
+  testId: string;
+  label: string;
+  name: string;
+  value: string;
+  onChange: (value: string) => void;
+  type: 'email' | 'password' | 'text';
+  inputmode: 'email' | 'text';
+  autocomplete: 'email' | 'new-password' | 'name' | 'off';
+  autocapitalize: 'off' | 'words' | 'sentences';
+  end?: ReactNode;
+}
+
+function _inputField(options: InputFieldOptions) {
+  const plain = options.autocapitalize === 'off';
+  return (
+    <IonInput
+      data-testid={options.testId}
+      className="kavaro-field"
+      label={options.label}
+      labelPlacement="floating"
+      fill="outline"
+      type={options.type}
+      name={options.name}
+      inputmode={options.inputmode}
+      autocomplete={options.autocomplete}
+      autocorrect={!plain}
+      autocapitalize={options.autocapitalize}
+      spellcheck={!plain}
+      value={options.value}
+      onIonInput={(e) => options.onChange(String(e.detail.value ?? ''))}
+    >
+      {options.end}
+    </IonInput>
+  );
+}
 
 function _trustBadge(symbol: string, word: string) {
   return (
@@ -239,75 +276,61 @@ export function RegisterScreen() {
       )}
 
       <form className="register-form" onSubmit={onSubmit} noValidate autoComplete="on">
-        <IonInput
-          data-testid="register-email"
-          className="kavaro-field"
-          label="E-Mail-Adresse"
-          labelPlacement="floating"
-          fill="outline"
-          type="email"
-          name="email"
-          inputmode="email"
-          autocomplete="email"
-          autocorrect={false}
-          autocapitalize="off"
-          value={email}
-          onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
-        />
-        <IonInput
-          data-testid="register-password"
-          className="kavaro-field"
-          label="Passwort (min. 6 Zeichen)"
-          labelPlacement="floating"
-          fill="outline"
-          type={obscurePassword ? 'password' : 'text'}
-          name="new-password"
-          inputmode="text"
-          autocomplete="new-password"
-          autocorrect={false}
-          autocapitalize="off"
-          spellcheck={false}
-          value={password}
-          onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
-        >
-          <IonButton
-            slot="end"
-            fill="clear"
-            className="register-eye"
-            aria-label={obscurePassword ? 'Passwort anzeigen' : 'Passwort verbergen'}
-            onClick={() => setObscurePassword((v) => !v)}
-          >
-            <IonIcon slot="icon-only" icon={obscurePassword ? eyeOffOutline : eyeOutline} aria-hidden="true" />
-          </IonButton>
-        </IonInput>
-        <IonInput
-          data-testid="register-name"
-          className="kavaro-field"
-          label="Dein Name"
-          labelPlacement="floating"
-          fill="outline"
-          type="text"
-          name="name"
-          inputmode="text"
-          autocomplete="name"
-          autocapitalize="words"
-          value={name}
-          onIonInput={(e) => setName(String(e.detail.value ?? ''))}
-        />
-        <IonInput
-          data-testid="register-horse"
-          className="kavaro-field"
-          label="Name deines Pferdes"
-          labelPlacement="floating"
-          fill="outline"
-          type="text"
-          name="horse"
-          inputmode="text"
-          autocomplete="off"
-          autocapitalize="sentences"
-          value={horseName}
-          onIonInput={(e) => setHorseName(String(e.detail.value ?? ''))}
-        />
+        {_inputField({
+          testId: 'register-email',
+          label: 'E-Mail-Adresse',
+          name: 'email',
+          value: email,
+          onChange: setEmail,
+          type: 'email',
+          inputmode: 'email',
+          autocomplete: 'email',
+          autocapitalize: 'off',
+        })}
+        {_inputField({
+          testId: 'register-password',
+          label: 'Passwort (min. 6 Zeichen)',
+          name: 'new-password',
+          value: password,
+          onChange: setPassword,
+          type: obscurePassword ? 'password' : 'text',
+          inputmode: 'text',
+          autocomplete: 'new-password',
+          autocapitalize: 'off',
+          end: (
+            <IonButton
+              slot="end"
+              fill="clear"
+              className="register-eye"
+              aria-label={obscurePassword ? 'Passwort anzeigen' : 'Passwort verbergen'}
+              onClick={() => setObscurePassword((v) => !v)}
+            >
+              <IonIcon slot="icon-only" icon={obscurePassword ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+            </IonButton>
+          ),
+        })}
+        {_inputField({
+          testId: 'register-name',
+          label: 'Dein Name',
+          name: 'name',
+          value: name,
+          onChange: setName,
+          type: 'text',
+          inputmode: 'text',
+          autocomplete: 'name',
+          autocapitalize: 'words',
+        })}
+        {_inputField({
+          testId: 'register-horse',
+          label: 'Name deines Pferdes',
+          name: 'horse',
+          value: horseName,
+          onChange: setHorseName,
+          type: 'text',
+          inputmode: 'text',
+          autocomplete: 'off',
+          autocapitalize: 'sentences',
+        })}
       </form>
 
       <IonButton
