@@ -1399,13 +1399,82 @@ export abstract class DataTable<
    */
   async insertAll(sets: readonly (Comp | CompanionInit<F>)[], executor?: DbExecutor): Promise<void> {
     if (sets.length === 0) return;
-    const rows = sets.map((set, index) =>
-      this._checked(set, true, `Datensatz ${index + 1} von ${sets.length}: `).toColumns(),
-    );
-    const statements = buildInsertStatements(this.spec.name, rows);
+    const statements = this._batchStatements(sets);
     await inTransaction(this._executor(executor), async (tx) => {
       for (const statement of statements) await tx.executeQuery(CompiledQuery.raw(statement.sql, statement.params));
     });
+  }
+
+  private readonly _insertSql = new Map<string, string>();
+
+  /**
+   * The statements of a batch, in one pass over the sets: the same SQL as
+   * `buildInsertStatements` gives for their columns, without building a map
+   * per row (a two-hour ride has ten thousand of them).
+   */
+  private _batchStatements(sets: readonly (Comp | CompanionInit<F>)[]): { sql: string; params: SqlValue[] }[] {
+    const columns = this.spec.columns;
+    const statements: { sql: string; params: SqlValue[] }[] = [];
+    let mask = -1;
+    let perStatement = 0;
+    let rows = 0;
+    let params: SqlValue[] = [];
+    const flush = () => {
+      if (rows > 0) statements.push({ sql: this._batchSql(mask, rows, rows === perStatement), params });
+      params = [];
+      rows = 0;
+    };
+    for (let index = 0; index < sets.length; index++) {
+      const set = sets[index];
+      const companion = set instanceof UpdateCompanion ? (set as Comp) : this._newCompanion(set);
+      const values = companion as unknown as Record<string, Value<unknown>>;
+      let rowMask = 0;
+      let count = 0;
+      let valid = companion.$spec === this.spec;
+      for (let c = 0; c < columns.length && valid; c++) {
+        const column = columns[c];
+        const value = values[column.field];
+        if (value.present) {
+          const v = value.value;
+          if (v === null || v === undefined ? !column.nullable : !isValidValue(column.kind, v)) valid = false;
+          rowMask |= 1 << c;
+          count++;
+        } else if (column.requiredOnInsert) {
+          valid = false;
+        }
+      }
+      if (!valid) this._checked(set, true, `Datensatz ${index + 1} von ${sets.length}: `);
+      if (count === 0) {
+        flush();
+        statements.push({ sql: `INSERT INTO ${q(this.spec.name)} DEFAULT VALUES`, params: [] });
+        mask = -1;
+        continue;
+      }
+      if (rowMask !== mask || rows >= perStatement) {
+        flush();
+        mask = rowMask;
+        perStatement = Math.max(1, Math.min(MAX_ROWS_PER_INSERT, Math.floor(MAX_BOUND_VARIABLES / count)));
+      }
+      for (let c = 0; c < columns.length; c++) {
+        if (rowMask & (1 << c)) params.push(toSql(columns[c].kind, values[columns[c].field].value));
+      }
+      rows++;
+    }
+    flush();
+    return statements;
+  }
+
+  /** Only full chunks are remembered: the last chunk of each batch has a size of its own. */
+  private _batchSql(mask: number, rows: number, full: boolean): string {
+    const key = `${mask}:${rows}`;
+    let sql = this._insertSql.get(key);
+    if (sql === undefined) {
+      const names = this.spec.columns.filter((_, c) => mask & (1 << c)).map((c) => c.name);
+      const placeholders = `(${new Array(names.length).fill('?').join(', ')})`;
+      sql = `INSERT INTO ${q(this.spec.name)} (${names.map(q).join(', ')}) VALUES ` + new Array(rows).fill(placeholders).join(', ');
+      if (full) this._insertSql.set(key, sql);
+    }
+    return sql;
   }
 
   /** Writes the columns the set carries (never `id`) into the rows `where` selects; returns their number. */
