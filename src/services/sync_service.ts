@@ -1,0 +1,936 @@
+import type { Horse, User } from '../models/user';
+import { formatLocalIso, parseLocalIso } from '../models/local_time';
+import type { ConnectivityKind } from '../platform/connectivity';
+import { platform } from '../platform/platform';
+import type { ApiService, JsonObject } from './api_service';
+import type { AuthService } from './auth_service';
+import {
+  LocalEntry,
+  localEntriesSpec,
+  type AppDatabase,
+  type LocalEntriesColumns,
+  type LocalEntryFields,
+  type LocalHrSession,
+} from './database_service';
+import { debugPrint } from './debug_log';
+import { HttpError } from './http_client';
+import { Observable } from './observable';
+import { SentryFilter } from './sentry_filter';
+
+const POLL_INTERVAL_MS = 30_000;
+const FIRST_RETRY_DELAY_MS = 1_000;
+const SECOND_RETRY_DELAY_MS = 3_000;
+
+const LABEL_MANUAL = 'Manueller Sync';
+const LABEL_BACKGROUND = 'Hintergrund-Sync';
+const LABEL_POLL = 'Smart-Poll';
+
+const SYNCED = 'synced';
+
+/** Keys of `fields_json` that only this device knows about; they never travel to the backend. */
+const LOCAL_KEYS = ['_gps_lat', '_gps_lon', '_auto_entry'] as const;
+
+/** Keys of a pulled record's "fields" that live in their own columns. */
+const COLUMN_KEYS = ['Wochentag', 'Datum', 'KW', 'Jahr', 'Monat', 'Ruhetag', 'Intention', 'Fazit'] as const;
+
+export enum SyncBlockerKind {
+  /** The server refused the login (HTTP 401 or 403). */
+  authIssue = 'authIssue',
+}
+
+/** Why synchronisation is blocked; every refusal makes a new one. */
+export class SyncBlocker {
+  private constructor(
+    readonly kind: SyncBlockerKind,
+    readonly message: string | null = null,
+  ) {}
+
+  static authIssue(): SyncBlocker {
+    return new SyncBlocker(SyncBlockerKind.authIssue);
+  }
+}
+
+/** What a run knows about itself: its label for reports and the login session it started under. */
+interface _Run {
+  readonly label: string;
+  readonly generation: number;
+}
+
+/** Thrown inside a run once the login session it started under has ended; never leaves the service. */
+class _SessionEnded extends Error {
+  constructor() {
+    super('Die Anmeldung hat während des Syncs gewechselt');
+    this.name = '_SessionEnded';
+  }
+}
+
+/** An answer whose shape the synchroniser cannot use. */
+class _UnusableAnswer extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnusableAnswer';
+  }
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A JSON value in its usual text form: a text unchanged, 12 as "12", true as "true". */
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value !== null && typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** The integer that a value's text form spells, or null. */
+function readInteger(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' && typeof value !== 'number') return null;
+  const text = textForm(value).trim();
+  if (!/^[+-]?\d+$/.test(text)) return null;
+  const number = Number(text);
+  return Number.isSafeInteger(number) ? number : null;
+}
+
+function textOrEmpty(value: unknown): string {
+  return value === undefined || value === null ? '' : textForm(value);
+}
+
+function isOffline(kinds: readonly ConnectivityKind[]): boolean {
+  return kinds.includes('none');
+}
+
+function sameReport(a: readonly ConnectivityKind[] | null, b: readonly ConnectivityKind[]): boolean {
+  return a !== null && a.length === b.length && a.every((kind, i) => kind === b[i]);
+}
+
+function statusOf(error: unknown): number | null {
+  return error instanceof HttpError ? error.status : null;
+}
+
+function isRefusal(error: unknown): error is HttpError {
+  const status = statusOf(error);
+  return status === 401 || status === 403;
+}
+
+function now(): Date {
+  return platform().clock.now();
+}
+
+function capture(error: unknown, context: string): void {
+  try {
+    platform().crashReporter.captureException(error, { context });
+  } catch {
+    // Reporting must never become a failure of the sync.
+  }
+}
+
+/** Breadcrumb for an expected network failure, crash report for anything else. */
+function reportFailure(error: unknown, networkContext: string, otherContext: string): void {
+  if (SentryFilter.isExpectedNetworkError(error)) SentryFilter.breadcrumb(networkContext, error);
+  else capture(error, otherContext);
+}
+
+/** Every column of a row with its stored value, to find the row only while it is unchanged. */
+function storedColumns(entry: LocalEntry): { name: keyof LocalEntriesColumns; value: unknown }[] {
+  const stored = entry.toColumns();
+  return localEntriesSpec.columns.map((column) => ({
+    name: column.name as keyof LocalEntriesColumns,
+    value: stored[column.name] ?? null,
+  }));
+}
+
+interface PulledEntryValues {
+  serverId: number;
+  fields: JsonObject;
+  createdByName: string | null;
+}
+
+interface PulledSession {
+  id: number;
+  startedAt: Date;
+  endedAt: Date | null;
+  durationSeconds: number;
+  avgBpm: number;
+  maxBpm: number;
+  minBpm: number;
+  createdByName: string | null;
+}
+
+function createdByName(record: JsonObject): string | null {
+  const createdBy = record['created_by'];
+  if (!isJsonObject(createdBy)) return null;
+  const name = createdBy['name'];
+  return name === undefined || name === null ? null : textForm(name);
+}
+
+/** The author's name only when the server gives it as a text. */
+function createdByText(item: JsonObject): string | null {
+  const createdBy = item['created_by'];
+  if (!isJsonObject(createdBy)) return null;
+  const name = createdBy['name'];
+  return typeof name === 'string' ? name : null;
+}
+
+function countOrZero(item: JsonObject, key: string): number {
+  const value = item[key];
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new _UnusableAnswer(`"${key}" einer Aufzeichnung ist keine Ganzzahl`);
+  }
+  return value;
+}
+
+/**
+ * The offline-first synchroniser: brings locally written diary entries and
+ * recordings to the backend and the server's state into the local database,
+ * decides when that happens, and turns a refusal by the server into a
+ * blocker that the screens show.
+ */
+export class SyncService extends Observable {
+  private readonly _api: ApiService;
+  private readonly _auth: AuthService;
+  private readonly _db: AppDatabase;
+
+  private _isSyncing = false;
+  private _lastSyncTime: Date | null = null;
+  private _pendingCount = 0;
+  private _blocker: SyncBlocker | null = null;
+  private _pollTimer: ReturnType<typeof setInterval> | null = null;
+  private _connectivitySubscription: (() => void) | null = null;
+  private _lastModified: string | null = null;
+  private _refusedDuringRun = false;
+  private readonly _delayedRuns = new Set<ReturnType<typeof setTimeout>>();
+
+  /**
+   * Tells whether the recording service is uploading the recording with this
+   * local id right now; such a recording is left to it, so it is never sent twice.
+   */
+  isRecordingUploading: (localId: number) => boolean = () => false;
+
+  constructor(api: ApiService, auth: AuthService, db: AppDatabase) {
+    super();
+    this._api = api;
+    this._auth = auth;
+    this._db = db;
+  }
+
+  get isSyncing(): boolean {
+    return this._isSyncing;
+  }
+
+  /** When the last run whose steps all completed ended, or the recording service last reported an upload. */
+  get lastSyncTime(): Date | null {
+    return this._lastSyncTime;
+  }
+
+  /** Diary entries waiting for upload; recordings are not counted. */
+  get pendingCount(): number {
+    return this._pendingCount;
+  }
+
+  get blocker(): SyncBlocker | null {
+    return this._blocker;
+  }
+
+  get isAutoSyncOn(): boolean {
+    return this._pollTimer !== null;
+  }
+
+  /** One run, started by the user or a screen. */
+  fullSync(): Promise<void> {
+    return this._runSafely(LABEL_MANUAL);
+  }
+
+  /** One run in the background (after a change, on returning connectivity, from the poll). */
+  _silentSync(): Promise<void> {
+    return this._runSafely(LABEL_BACKGROUND);
+  }
+
+  /** A run 1 s from now and, 3 s after that one returned, another; each call schedules its own pair. */
+  syncAfterChange(): void {
+    this._later(FIRST_RETRY_DELAY_MS, async () => {
+      await this._silentSync();
+      this._later(SECOND_RETRY_DELAY_MS, () => this._silentSync());
+    });
+  }
+
+  startAutoSync(): void {
+    if (this._pollTimer !== null) clearInterval(this._pollTimer);
+    this._pollTimer = setInterval(() => void this._smartPoll(), POLL_INTERVAL_MS);
+
+    this._connectivitySubscription?.();
+    let lastReport: ConnectivityKind[] | null = null;
+    this._connectivitySubscription = platform().connectivity.onConnectivityChanged((kinds) => {
+      if (sameReport(lastReport, kinds)) return;
+      lastReport = [...kinds];
+      if (!isOffline(kinds)) void this._silentSync();
+    });
+  }
+
+  stopAutoSync(): void {
+    if (this._pollTimer !== null) {
+      clearInterval(this._pollTimer);
+      this._pollTimer = null;
+    }
+    if (this._connectivitySubscription !== null) {
+      this._connectivitySubscription();
+      this._connectivitySubscription = null;
+    }
+  }
+
+  /** The login session's answer was a 401: show the blocker and stop polling a server that refuses us. */
+  markSessionExpired(): void {
+    this._blocker = SyncBlocker.authIssue();
+    this._refusedDuringRun = true;
+    this.stopAutoSync();
+    this.notifyListeners();
+  }
+
+  dismissBlocker(): void {
+    if (this._blocker === null) return;
+    this._blocker = null;
+    this.notifyListeners();
+  }
+
+  /** The recording service uploaded a recording itself. */
+  notifyUploadComplete(): void {
+    this._lastSyncTime = now();
+    this.notifyListeners();
+  }
+
+  /** Nothing calls this in the app: the service lives as long as the process. */
+  dispose(): void {
+    this.stopAutoSync();
+    for (const timer of this._delayedRuns) clearTimeout(timer);
+    this._delayedRuns.clear();
+  }
+
+  /** One tick of the 30-second poll. */
+  async _smartPoll(): Promise<void> {
+    try {
+      const user = this._auth.user;
+      if (this._isSyncing || user === null) {
+        debugPrint(`[Sync] Smart-Poll übersprungen (syncing=${this._isSyncing}, loggedIn=${user !== null})`);
+        return;
+      }
+      if (await this._reportsOffline()) {
+        debugPrint('[Sync] Smart-Poll übersprungen (offline)');
+        return;
+      }
+      const run: _Run = { label: LABEL_POLL, generation: this._auth.sessionGeneration };
+      try {
+        await this._auth.refreshUser();
+        this._ensureCurrent(run);
+        const answer = await this._api.getLastModified();
+        this._ensureCurrent(run);
+        const raw = answer['last_modified'];
+        const server = raw === undefined || raw === null ? null : textForm(raw);
+        debugPrint(`[Sync] Server: ${server}, Lokal: ${this._lastModified}`);
+        if (server !== null && server !== this._lastModified) {
+          debugPrint('[Sync] Änderung erkannt → voller Sync');
+          // Taken before the run, so that a failed run is not repeated for the same value.
+          this._lastModified = server;
+          await this._silentSync();
+          return;
+        }
+        const pending = await this._db.getPendingEntries();
+        if (pending.length > 0) {
+          debugPrint(`[Sync] ${pending.length} pending Einträge → Sync`);
+          await this._silentSync();
+        } else {
+          debugPrint('[Sync] Keine Änderung');
+        }
+      } catch (error) {
+        if (error instanceof _SessionEnded || !this._isCurrent(run)) return;
+        this._classifyFailure(error, LABEL_POLL);
+      }
+    } catch (error) {
+      capture(error, LABEL_POLL);
+    }
+  }
+
+  // --- the run
+
+  private async _runSafely(label: string): Promise<void> {
+    try {
+      await this._run(label);
+    } catch (error) {
+      // Only a fault of the synchroniser itself gets here; the callers rely on a run never throwing.
+      capture(error, label);
+    }
+  }
+
+  private async _run(label: string): Promise<void> {
+    if (this._isSyncing || this._auth.user === null) return;
+    if (await this._reportsOffline()) return;
+    if (this._isSyncing || this._auth.user === null) return;
+
+    const run: _Run = { label, generation: this._auth.sessionGeneration };
+    this._isSyncing = true;
+    this._refusedDuringRun = false;
+    this.notifyListeners();
+    try {
+      await this._auth.refreshUser();
+      this._ensureCurrent(run);
+      await this._pushLocalChanges(run);
+      this._ensureCurrent(run);
+      await this._pullServerData(run);
+      this._ensureCurrent(run);
+      this._lastSyncTime = now();
+      if (!this._refusedDuringRun) this._blocker = null;
+    } catch (error) {
+      if (error instanceof _SessionEnded || !this._isCurrent(run)) {
+        debugPrint(`[Sync] ${label} abgebrochen: die Anmeldung hat gewechselt`);
+      } else {
+        this._classifyFailure(error, label);
+      }
+    } finally {
+      this._isSyncing = false;
+      await this._updatePendingCount();
+      this.notifyListeners();
+    }
+  }
+
+  /** True when the platform reports no connection; a failed check counts as online, so a run is tried. */
+  private async _reportsOffline(): Promise<boolean> {
+    try {
+      return isOffline(await platform().connectivity.checkConnectivity());
+    } catch (error) {
+      debugPrint(`[Sync] Verbindungsstatus nicht lesbar: ${String(error)}`);
+      return false;
+    }
+  }
+
+  private async _updatePendingCount(): Promise<void> {
+    try {
+      this._pendingCount = (await this._db.getPendingEntries()).length;
+    } catch (error) {
+      capture(error, 'Ausstehende Einträge zählen');
+    }
+  }
+
+  private _classifyFailure(error: unknown, label: string): void {
+    if (isRefusal(error)) this._handleAuthError(error, label);
+    else if (SentryFilter.isExpectedNetworkError(error)) SentryFilter.breadcrumb(label, error);
+    else capture(error, label);
+  }
+
+  /** A refusal (401 or 403) seen by a run or the poll. */
+  private _handleAuthError(error: HttpError, context: string): void {
+    this._blocker = SyncBlocker.authIssue();
+    if (error.status === 401) {
+      this.stopAutoSync();
+      SentryFilter.breadcrumb(`${context} (401 → Banner)`, error);
+    } else {
+      // The poll goes on, so that the next run without a refusal clears the blocker.
+      SentryFilter.breadcrumb(`${context} (403 auth_issue)`, error);
+    }
+    this._refusedDuringRun = true;
+    this.notifyListeners();
+  }
+
+  private _isCurrent(run: _Run): boolean {
+    return this._auth.sessionGeneration === run.generation;
+  }
+
+  /** Called before every request and every write: after a sign-out or an account switch the run goes silent. */
+  private _ensureCurrent(run: _Run): void {
+    if (!this._isCurrent(run)) throw new _SessionEnded();
+  }
+
+  /** In a per-item failure handler: a failure of an ended session is not the new session's business. */
+  private _rethrowIfEnded(error: unknown, run: _Run): void {
+    if (error instanceof _SessionEnded) throw error;
+    this._ensureCurrent(run);
+  }
+
+  private _later(ms: number, work: () => Promise<void>): void {
+    const timer = setTimeout(() => {
+      this._delayedRuns.delete(timer);
+      void work().catch((error: unknown) => capture(error, LABEL_BACKGROUND));
+    }, ms);
+    this._delayedRuns.add(timer);
+  }
+
+  // --- push
+
+  private async _pushLocalChanges(run: _Run): Promise<void> {
+    const user = this._auth.user;
+    if (user === null) return;
+    const entries = await this._db.getPendingEntries();
+    for (const entry of entries) {
+      this._ensureCurrent(run);
+      const outcome = await this._pushEntry(entry, user, run);
+      if (outcome === 'refused') return;
+    }
+    await this._pushPendingSessions(run);
+  }
+
+  private async _pushEntry(entry: LocalEntry, user: User, run: _Run): Promise<'done' | 'refused'> {
+    const context = `Push Eintrag ${entry.id}`;
+    let body: JsonObject;
+    try {
+      body = this._entryBody(entry, user);
+    } catch (error) {
+      capture(error, context);
+      return 'done';
+    }
+    try {
+      const answer = await this._api.createOrUpdateEntry(body);
+      this._ensureCurrent(run);
+      const rawId = answer['id'];
+      if (rawId === undefined || rawId === null) return 'done';
+      const serverId = readInteger(rawId);
+      if (serverId === null) {
+        // Marked synced without a server id, the entry would be created anew by every later edit.
+        capture(new _UnusableAnswer(`Antwort mit unbrauchbarer id: ${textForm(rawId)}`), context);
+        return 'done';
+      }
+      await this._markEntrySynced(entry, serverId);
+      return 'done';
+    } catch (error) {
+      this._rethrowIfEnded(error, run);
+      return this._handleEntryFailure(error, entry, body, run);
+    }
+  }
+
+  private async _handleEntryFailure(
+    error: unknown,
+    entry: LocalEntry,
+    body: JsonObject,
+    run: _Run,
+  ): Promise<'done' | 'refused'> {
+    const context = `Push Eintrag ${entry.id}`;
+    if (!(error instanceof HttpError)) {
+      capture(error, context);
+      return 'done';
+    }
+    const status = error.status;
+    if (status === 401 || status === 403) {
+      this._handleAuthError(error, context);
+      return 'refused';
+    }
+    if (status === 404) {
+      if (entry.serverId === null) {
+        // Never on the server: a 404 here says nothing about the entry (an unknown horse, say); keep it.
+        capture(error, `${context} → HTTP 404`);
+        return 'done';
+      }
+      debugPrint(`HTTP 404: Push Eintrag ${entry.datum} – Server hat ihn nicht, lösche lokal`);
+      try {
+        await this._db.deleteEntry(entry.id);
+      } catch (deleteError) {
+        capture(deleteError, context);
+        return 'done';
+      }
+      SentryFilter.breadcrumb(`${context} → 404, lokal gelöscht`, error, { data: { entry_datum: entry.datum } });
+      return 'done';
+    }
+    if (status === 409) {
+      const existing = isJsonObject(error.body) ? readInteger(error.body['existing_record_id']) : null;
+      if (existing === null) {
+        capture(error, `${context} → 409 ohne existing_record_id`);
+        return 'done';
+      }
+      try {
+        this._ensureCurrent(run);
+        await this._api.createOrUpdateEntry({ ...body, recordId: String(existing) });
+        this._ensureCurrent(run);
+        await this._markEntrySynced(entry, existing);
+      } catch (retryError) {
+        this._rethrowIfEnded(retryError, run);
+        capture(retryError, `${context} → 409-Retry fehlgeschlagen`);
+        return 'done';
+      }
+      SentryFilter.breadcrumb(`${context} → 409 als Update gelöst (record ${existing})`, error, {
+        data: { entry_datum: entry.datum },
+      });
+      return 'done';
+    }
+    if (status !== null && status >= 400 && status <= 499) {
+      capture(error, `${context} → HTTP ${status}`);
+      return 'done';
+    }
+    reportFailure(error, `${context} (Netzwerk)`, context);
+    return 'done';
+  }
+
+  /** The JSON body of one entry; the local markers stay in the database. */
+  private _entryBody(entry: LocalEntry, user: User): JsonObject {
+    const decoded: unknown = JSON.parse(entry.fieldsJson);
+    if (!isJsonObject(decoded)) throw new _UnusableAnswer('fields_json ist kein JSON-Objekt');
+    const fields: JsonObject = { ...decoded };
+    fields['Wochentag'] = entry.wochentag;
+    fields['Datum'] = entry.datum;
+    fields['KW'] = entry.kw;
+    fields['Jahr'] = entry.jahr;
+    fields['Monat'] = entry.monat;
+    if (entry.ruhetag) fields['Ruhetag'] = true;
+    if (entry.intention !== '') fields['Intention'] = entry.intention;
+    if (entry.fazit !== '') fields['Fazit'] = entry.fazit;
+    for (const key of LOCAL_KEYS) delete fields[key];
+
+    const body: JsonObject = {
+      besitzer: entry.besitzer === '' ? user.name : entry.besitzer,
+      pferd: entry.pferd,
+      horse_id: entry.horseId,
+      fields,
+    };
+    const lat = decoded['_gps_lat'];
+    const lon = decoded['_gps_lon'];
+    if (lat !== undefined && lat !== null && lon !== undefined && lon !== null) {
+      body['latitude'] = lat;
+      body['longitude'] = lon;
+    }
+    if (entry.serverId !== null) body['recordId'] = String(entry.serverId);
+    return body;
+  }
+
+  /**
+   * Marks the pushed row synced, but only while it still holds exactly what
+   * was sent: an edit saved while the upload was under way must go up with
+   * the next push, so such a row only learns its server id and stays pending.
+   */
+  private async _markEntrySynced(sent: LocalEntry, serverId: number): Promise<void> {
+    const unchanged = storedColumns(sent);
+    const marked = await this._db.localEntries.update(
+      { serverId, syncStatus: SYNCED, updatedAt: now() },
+      (eb) =>
+        eb.and(
+          unchanged.map(({ name, value }) => (value === null ? eb(name, 'is', null) : eb(name, '=', value as never))),
+        ),
+    );
+    if (marked > 0) return;
+    await this._db.localEntries.update({ serverId }, (eb) => eb('id', '=', sent.id));
+  }
+
+  private async _pushPendingSessions(run: _Run): Promise<void> {
+    const sessions = await this._db.getPendingSessions();
+    for (const session of sessions) {
+      if (this.isRecordingUploading(session.id)) continue;
+      this._ensureCurrent(run);
+      const context = `HR-Session-Upload ${session.id}`;
+      try {
+        const body = await this._sessionBody(session);
+        this._ensureCurrent(run);
+        const answer = await this._api.uploadHrSession(body);
+        this._ensureCurrent(run);
+        if (answer['success'] !== true) continue;
+        const rawId = answer['session_id'];
+        if (rawId !== undefined && rawId !== null && (typeof rawId !== 'number' || !Number.isSafeInteger(rawId))) {
+          throw new _UnusableAnswer(`session_id ist keine Ganzzahl: ${textForm(rawId)}`);
+        }
+        const serverId = rawId === undefined || rawId === null ? null : rawId;
+        await this._db.localHrSessions.update(
+          serverId === null ? { syncStatus: SYNCED } : { serverId, syncStatus: SYNCED },
+          (eb) => eb('id', '=', session.id),
+        );
+      } catch (error) {
+        this._rethrowIfEnded(error, run);
+        if (isRefusal(error)) {
+          this._handleAuthError(error, context);
+          return;
+        }
+        reportFailure(error, `${context} (Netzwerk)`, context);
+      }
+    }
+  }
+
+  /** The recording service's upload body without the distance and the climb, from the stored rows. */
+  private async _sessionBody(session: LocalHrSession): Promise<JsonObject> {
+    const hr = await this._db.getDataPointsForSession(session.id);
+    const gps = await this._db.getGpsPointsForSession(session.id);
+    return {
+      horse_id: session.horseId,
+      started_at: formatLocalIso(session.startedAt),
+      ended_at: session.endedAt === null ? null : formatLocalIso(session.endedAt),
+      duration_seconds: session.durationSeconds,
+      avg_bpm: session.avgBpm,
+      max_bpm: session.maxBpm,
+      min_bpm: session.minBpm,
+      hr_data: hr.map((point) => ({ timestamp: formatLocalIso(point.timestamp), bpm: point.bpm })),
+      gps_data: gps.map((point) => ({
+        timestamp: formatLocalIso(point.timestamp),
+        latitude: point.latitude,
+        longitude: point.longitude,
+        altitude: point.altitude,
+      })),
+    };
+  }
+
+  // --- pull
+
+  private async _pullServerData(run: _Run): Promise<void> {
+    const user = this._auth.user;
+    if (user === null) return;
+    await this._syncFieldDefinitions(user, run);
+    await this._syncHorses(user, run);
+    for (const horse of user.horses) await this._pullEntriesForHorse(horse, user.name, run);
+    for (const horse of user.sharedHorses) await this._pullEntriesForHorse(horse, user.name, run);
+    for (const horse of user.allHorses) await this._pullSessionsForHorse(horse, run);
+  }
+
+  private async _syncFieldDefinitions(user: User, run: _Run): Promise<void> {
+    if (user.fieldDefinitions.length > 0) {
+      this._ensureCurrent(run);
+      await this._db.replaceFieldDefinitions(
+        user.fieldDefinitions.map((d) =>
+          this._db.localFieldDefinitions.companion({
+            id: d.id,
+            apiName: d.apiName,
+            displayName: d.displayName,
+            fieldType: d.fieldType,
+            categoryId: d.categoryId,
+            isDefault: d.isDefault,
+            isActive: d.isActive,
+            unit: d.unit,
+            fixedColumn: d.fixedColumn,
+          }),
+        ),
+      );
+    }
+    if (user.fieldCategories.length > 0) {
+      this._ensureCurrent(run);
+      await this._db.replaceFieldCategories(
+        user.fieldCategories.map((c) =>
+          this._db.localFieldCategories.companion({ id: c.id, name: c.name, sortOrder: c.sortOrder }),
+        ),
+      );
+    }
+  }
+
+  /** The horse cache is replaced as a whole; in one transaction so that a failure never leaves it empty. */
+  private async _syncHorses(user: User, run: _Run): Promise<void> {
+    this._ensureCurrent(run);
+    const updatedAt = now();
+    await this._db.transaction(async (tx) => {
+      await this._db.clearHorses(tx);
+      for (const horse of user.horses) {
+        await this._db.localHorses.insertOnConflictUpdate(
+          { id: horse.id, name: horse.name, standort: horse.standort, ownerName: null, isShared: false, updatedAt },
+          tx,
+        );
+      }
+      for (const horse of user.sharedHorses) {
+        await this._db.localHorses.insertOnConflictUpdate(
+          { id: horse.id, name: horse.name, standort: null, ownerName: horse.ownerName, isShared: true, updatedAt },
+          tx,
+        );
+      }
+    });
+  }
+
+  private async _pullEntriesForHorse(horse: Horse, userName: string, run: _Run): Promise<void> {
+    const context = `Pull Pferd ${horse.name}`;
+    try {
+      this._ensureCurrent(run);
+      const owner = horse.isShared && horse.ownerName !== null ? horse.ownerName : userName;
+      const answer = await this._api.getEntries(owner, horse.name, horse.id);
+      this._ensureCurrent(run);
+      const records = this._readRecords(answer);
+      const serverIds = records.map((r) => r.serverId);
+      if (serverIds.length > 0) await this._db.removeOrphanedEntries(horse.id, serverIds);
+
+      // One read per horse, looked up by server id (the first by date wins, as the list is ordered).
+      const local = new Map<number, LocalEntry>();
+      for (const entry of await this._db.getEntriesForHorse(horse.id)) {
+        if (entry.serverId !== null && !local.has(entry.serverId)) local.set(entry.serverId, entry);
+      }
+      for (const record of records) {
+        this._ensureCurrent(run);
+        const existing = local.get(record.serverId);
+        if (existing !== undefined && existing.syncStatus !== SYNCED) continue;
+        const row = this._pulledEntryRow(record, horse, owner, existing);
+        if (existing === undefined) {
+          const id = await this._db.localEntries.insert(row);
+          local.set(record.serverId, new LocalEntry({ ...row, id }));
+        } else {
+          // Only while still synced: an edit saved since the read must not be overwritten.
+          await this._db.localEntries.update(row, (eb) =>
+            eb.and([eb('id', '=', existing.id), eb('sync_status', '=', SYNCED)]),
+          );
+        }
+      }
+    } catch (error) {
+      this._rethrowIfEnded(error, run);
+      this._handlePullFailure(error, context);
+    }
+  }
+
+  /** The records of an entry list; the whole answer is checked before anything is written. */
+  private _readRecords(answer: JsonObject): PulledEntryValues[] {
+    const raw = answer['records'];
+    if (raw === undefined || raw === null) return [];
+    if (!Array.isArray(raw)) throw new _UnusableAnswer('"records" ist keine Liste');
+    const records: PulledEntryValues[] = [];
+    for (const record of raw) {
+      if (!isJsonObject(record)) throw new _UnusableAnswer('Ein Eintrag der Liste ist kein Objekt');
+      const serverId = readInteger(record['id']);
+      if (serverId === null) continue;
+      const fields = record['fields'];
+      if (fields !== undefined && fields !== null && !isJsonObject(fields)) {
+        throw new _UnusableAnswer(`"fields" von Eintrag ${serverId} ist kein Objekt`);
+      }
+      records.push({ serverId, fields: isJsonObject(fields) ? fields : {}, createdByName: createdByName(record) });
+    }
+    return records;
+  }
+
+  private _pulledEntryRow(
+    record: PulledEntryValues,
+    horse: Horse,
+    owner: string,
+    existing: LocalEntry | undefined,
+  ): Omit<LocalEntryFields, 'id'> {
+    const fields = record.fields;
+    const rest: JsonObject = {};
+    for (const [key, value] of Object.entries(fields)) {
+      if (!(COLUMN_KEYS as readonly string[]).includes(key)) rest[key] = value;
+    }
+    if (existing !== undefined && this._isAutoEntry(existing)) rest['_auto_entry'] = true;
+    const ruhetag = fields['Ruhetag'];
+    const timestamp = now();
+    return {
+      serverId: record.serverId,
+      horseId: horse.id,
+      besitzer: owner,
+      pferd: horse.name,
+      datum: textOrEmpty(fields['Datum']),
+      wochentag: textOrEmpty(fields['Wochentag']),
+      kw: readInteger(fields['KW']) ?? 0,
+      jahr: readInteger(fields['Jahr']) ?? 0,
+      monat: textOrEmpty(fields['Monat']),
+      ruhetag: ruhetag === true || ruhetag === 1 || ruhetag === '1',
+      intention: textOrEmpty(fields['Intention']),
+      fazit: textOrEmpty(fields['Fazit']),
+      fieldsJson: JSON.stringify(rest),
+      syncStatus: SYNCED,
+      updatedAt: timestamp,
+      createdAt: existing?.createdAt ?? timestamp,
+      createdByName: record.createdByName,
+    };
+  }
+
+  private _isAutoEntry(entry: LocalEntry): boolean {
+    try {
+      const fields: unknown = JSON.parse(entry.fieldsJson);
+      return isJsonObject(fields) && fields['_auto_entry'] === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _pullSessionsForHorse(horse: Horse, run: _Run): Promise<void> {
+    const context = `Pull Sessions Pferd ${horse.name}`;
+    try {
+      this._ensureCurrent(run);
+      // Read before asking: a recording the recording service marks synced while the list is on its
+      // way is not in that list yet and must not be taken for one that the server dropped.
+      const knownBefore = await this._db.getExistingServerSessionIds(horse.id);
+      const answer = await this._api.getHrSessions(horse.id);
+      this._ensureCurrent(run);
+      const listed = this._readSessions(answer);
+      const listedIds = new Set(listed.map((s) => s.id));
+
+      for (const serverId of knownBefore) {
+        if (listedIds.has(serverId)) continue;
+        this._ensureCurrent(run);
+        await this._db.deleteSessionByServerId(serverId);
+      }
+      if (listed.length === 0) return;
+
+      const local = await this._db.getSessionsForHorse(horse.id);
+      const withServerId = new Set<number>();
+      const withoutServerId = new Map<number, LocalHrSession>();
+      // Oldest row first, so that the earliest copy of a start time is the one that is adopted.
+      for (const session of [...local].reverse()) {
+        if (session.serverId !== null) withServerId.add(session.serverId);
+        else {
+          const key = Math.floor(session.startedAt.getTime() / 1000);
+          if (!withoutServerId.has(key)) withoutServerId.set(key, session);
+        }
+      }
+
+      for (const item of listed) {
+        this._ensureCurrent(run);
+        if (withServerId.has(item.id)) {
+          if (item.createdByName !== null) {
+            await this._db.localHrSessions.update({ createdByName: item.createdByName }, (eb) =>
+              eb('server_id', '=', item.id),
+            );
+          }
+          continue;
+        }
+        const key = Math.floor(item.startedAt.getTime() / 1000);
+        const unlinked = withoutServerId.get(key);
+        if (unlinked !== undefined) {
+          // The same recording, uploaded without the server telling its id: link it instead of a second copy.
+          withoutServerId.delete(key);
+          await this._db.localHrSessions.update(
+            item.createdByName === null ? { serverId: item.id } : { serverId: item.id, createdByName: item.createdByName },
+            (eb) => eb.and([eb('id', '=', unlinked.id), eb('server_id', 'is', null)]),
+          );
+        } else {
+          await this._db.localHrSessions.insert({
+            serverId: item.id,
+            horseId: horse.id,
+            entryId: null,
+            startedAt: item.startedAt,
+            endedAt: item.endedAt,
+            durationSeconds: item.durationSeconds,
+            avgBpm: item.avgBpm,
+            maxBpm: item.maxBpm,
+            minBpm: item.minBpm,
+            syncStatus: SYNCED,
+            updatedAt: now(),
+            createdByName: item.createdByName,
+          });
+        }
+        withServerId.add(item.id);
+      }
+    } catch (error) {
+      this._rethrowIfEnded(error, run);
+      this._handlePullFailure(error, context);
+    }
+  }
+
+  /** The listed recordings; an answer without the list is a failure, never an empty list. */
+  private _readSessions(answer: JsonObject): PulledSession[] {
+    const raw = answer['sessions'];
+    if (raw === undefined || raw === null) throw new _UnusableAnswer('Antwort ohne "sessions"');
+    if (!Array.isArray(raw)) throw new _UnusableAnswer('"sessions" ist keine Liste');
+    const sessions: PulledSession[] = [];
+    for (const item of raw) {
+      if (!isJsonObject(item)) throw new _UnusableAnswer('Eine Aufzeichnung der Liste ist kein Objekt');
+      const id = item['id'];
+      if (id === undefined || id === null) continue;
+      if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+        throw new _UnusableAnswer(`"id" einer Aufzeichnung ist keine Ganzzahl: ${textForm(id)}`);
+      }
+      const startedText = item['started_at'];
+      if (typeof startedText !== 'string') throw new _UnusableAnswer(`Aufzeichnung ${id} ohne "started_at"`);
+      const endedText = item['ended_at'];
+      if (endedText !== undefined && endedText !== null && typeof endedText !== 'string') {
+        throw new _UnusableAnswer(`"ended_at" von Aufzeichnung ${id} ist kein Text`);
+      }
+      sessions.push({
+        id,
+        startedAt: parseLocalIso(startedText),
+        endedAt: typeof endedText === 'string' ? parseLocalIso(endedText) : null,
+        durationSeconds: countOrZero(item, 'duration_seconds'),
+        avgBpm: countOrZero(item, 'avg_bpm'),
+        maxBpm: countOrZero(item, 'max_bpm'),
+        minBpm: countOrZero(item, 'min_bpm'),
+        createdByName: createdByText(item),
+      });
+    }
+    return sessions;
+  }
+
+  private _handlePullFailure(error: unknown, context: string): void {
+    if (isRefusal(error)) this._handleAuthError(error, context);
+    else reportFailure(error, context, context);
+  }
+}
