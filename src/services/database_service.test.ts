@@ -180,6 +180,17 @@ describe('opening', () => {
     expect(transport).toHaveBeenCalledTimes(1);
   });
 
+  it('answers under fake timers, which other services’ tests use', async () => {
+    vi.useFakeTimers();
+    try {
+      const db = newDb();
+      await db.localHorses.insert({ id: 1, name: 'Luna' });
+      expect(await db.getAllHorses()).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('creates the eight tables of a new file in table order at version 4', async () => {
     const db = newDb();
     const tables = await db.customSelect("SELECT name, sql FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid");
@@ -643,6 +654,27 @@ describe('one connection', () => {
     await Promise.all([transaction, outside]);
     expect(order).toEqual(['tx insert', 'tx rolled back', 'outside insert']);
     expect((await db.localEntries.read()).map((e) => e.datum)).toEqual(['daneben']);
+  });
+
+  it('says why a statement on the database itself waits inside a transaction', async () => {
+    vi.useFakeTimers();
+    const lines: string[] = [];
+    const stop = onDebugLine((line) => lines.push(line));
+    try {
+      const db = newDb();
+      await db.getAllHorses();
+      let inner: Promise<unknown> = Promise.resolve();
+      const outer = db.transaction(async () => {
+        inner = db.getAllHorses();
+        await vi.advanceTimersByTimeAsync(5000);
+      });
+      await outer;
+      await inner;
+      expect(lines).toContainEqual(expect.stringContaining('wartet seit 5 s auf die Verbindung, die eine Transaktion hält'));
+    } finally {
+      stop();
+      vi.useRealTimers();
+    }
   });
 
   it('surfaces the real error of a transaction SQLite aborted by itself', async () => {

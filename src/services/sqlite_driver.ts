@@ -12,6 +12,7 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely';
+import { debugPrint } from './debug_log';
 import type {
   EngineErrorInfo,
   EngineMessage,
@@ -314,6 +315,7 @@ class EngineConnection implements DatabaseConnection {
 export class EngineDriver implements Driver {
   private readonly _lock = new ConnectionLock();
   private _connection: EngineConnection | null = null;
+  private _transactionOpen = false;
 
   constructor(private readonly _openClient: () => Promise<SqliteClient>) {}
 
@@ -321,20 +323,40 @@ export class EngineDriver implements Driver {
 
   async acquireConnection(): Promise<DatabaseConnection> {
     const client = await this._openClient();
-    await this._lock.acquire();
+    // Using the database instead of the transaction's handle inside a
+    // transaction waits forever; a long wait at least says why.
+    const hint = this._transactionOpen
+      ? setTimeout(
+          () =>
+            debugPrint(
+              '[DB] Eine Anweisung wartet seit 5 s auf die Verbindung, die eine Transaktion hält ' +
+                '(in der Transaktion deren Handle statt der Datenbank verwenden)',
+            ),
+          5000,
+        )
+      : null;
+    try {
+      await this._lock.acquire();
+    } finally {
+      if (hint) clearTimeout(hint);
+    }
     this._connection ??= new EngineConnection(client);
     return this._connection;
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await (connection as EngineConnection).client.begin();
+    this._transactionOpen = true;
   }
 
+  /** A failed commit is followed by Kysely's rollback, which clears the flag. */
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     await (connection as EngineConnection).client.commit();
+    this._transactionOpen = false;
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    this._transactionOpen = false;
     await (connection as EngineConnection).client.rollback();
   }
 
