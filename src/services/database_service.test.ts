@@ -608,6 +608,20 @@ describe('clearAll', () => {
         .join(', ')}`,
     );
 
+  it('hasUserData sees entries and recordings, but not the catalogue or horses alone', async () => {
+    const db = newDb();
+    await db.localHorses.insert({ id: 7, name: 'Fuchs' });
+    await db.replaceFieldCategories([LocalFieldCategoriesCompanion.insert({ id: 1, name: 'Gesundheit' })]);
+    expect(await db.hasUserData()).toBe(false);
+    const id = await db.insertSession(sessionSet());
+    expect(await db.hasUserData()).toBe(true);
+    await db.deleteSessionWithSamples(id);
+    await db.insertEntry(entrySet());
+    expect(await db.hasUserData()).toBe(true);
+    await db.clearAll();
+    expect(await db.hasUserData()).toBe(false);
+  });
+
   it('empties every table but sync_queue', async () => {
     const db = await filled();
     await db.clearAll();

@@ -485,6 +485,15 @@ export class AppDatabase extends _$AppDatabase {
 
   // --- everything
 
+  /** True when the device holds diary entries or recordings, i.e. rows that belong to some account. */
+  async hasUserData(executor?: DbExecutor): Promise<boolean> {
+    const db = executor ?? this.kysely;
+    const entry = await db.selectFrom('local_entries').select('id').limit(1).executeTakeFirst();
+    if (entry) return true;
+    const session = await db.selectFrom('local_hr_sessions').select('id').limit(1).executeTakeFirst();
+    return session !== undefined;
+  }
+
   /** Empties every table but `sync_queue`, samples first, in one transaction. */
   clearAll(executor?: DbExecutor): Promise<void> {
     return this.transaction(async (tx) => {
