@@ -1,0 +1,146 @@
+import type { Page } from '@playwright/test';
+import { backendUrl, expect, fillIon, settle, test } from './fixtures';
+
+const PASSWORD = 'geheim123';
+const controlUrl = (path: string) => `${backendUrl().replace(/api\/$/, '')}__test/${path}`;
+
+async function control(page: Page, path: string, body: unknown): Promise<void> {
+  expect((await page.request.post(controlUrl(path), { data: body })).ok()).toBe(true);
+}
+
+/** A confirmed account made at the backend and signed in on the sign-in screen; ends on the home screen. */
+async function signInNewAccount(page: Page): Promise<string> {
+  const email = `profil-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.de`;
+  const registered = await page.request.post(`${backendUrl()}index.php?action=register`, {
+    data: { email, password: PASSWORD, display_name: 'Anna', pferd: 'Luna' },
+  });
+  expect(registered.ok()).toBe(true);
+  await control(page, 'confirm_email', { email });
+  await page.goto('/');
+  await fillIon(page, 'login-email', email);
+  await fillIon(page, 'login-password', PASSWORD);
+  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByTestId('home-sync-state')).toBeVisible();
+  await settle(page);
+  return email;
+}
+
+/** After a new start the introduction may come first; it is skipped. */
+async function passIntroduction(page: Page): Promise<void> {
+  const home = page.getByTestId('home-sync-state');
+  const skip = page.getByRole('button', { name: 'Überspringen' });
+  await expect(home.or(skip)).toBeVisible();
+  if (await skip.isVisible()) {
+    await skip.click();
+    await expect(home).toBeVisible();
+  }
+}
+
+async function openProfile(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Einstellungen' }).click();
+  await expect(page).toHaveURL(/\/settings$/);
+  await settle(page);
+  await page.locator('ion-item', { hasText: 'Profil' }).click();
+  await expect(page).toHaveURL(/\/profile$/);
+  await expect(page.locator('ion-title', { hasText: 'Mein Profil' })).toBeVisible();
+  await settle(page);
+}
+
+const input = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"] input`);
+const loaded = (page: Page) => expect(page.getByTestId('profile-column')).toHaveAttribute('data-load-state', 'loaded');
+
+test.describe('profile', () => {
+  test('edited and saved, the profile is there again after a new start', async ({ page }) => {
+    const email = await signInNewAccount(page);
+    await openProfile(page);
+    await loaded(page);
+    await expect(input(page, 'profile-first-name')).toHaveValue('Anna');
+    await expect(input(page, 'profile-email')).toHaveValue(email);
+    await expect(input(page, 'profile-email')).toBeDisabled();
+    await expect(page.getByTestId('profile-initials')).toHaveText('A');
+    await expect(page.getByText('E-Mail-Adresse kann nicht geändert werden.')).toBeVisible();
+    await expect(page.getByTestId('profile-save-top')).toHaveCount(0);
+
+    await fillIon(page, 'profile-last-name', ' Berg ');
+    await expect(page.getByTestId('profile-save-top')).toBeVisible();
+    await fillIon(page, 'profile-street', 'Hofweg 3');
+    await fillIon(page, 'profile-zip', '50667');
+    await fillIon(page, 'profile-city', 'Köln');
+    await fillIon(page, 'profile-country', 'Deutschland');
+    await fillIon(page, 'profile-phone', '0171 234567');
+
+    await page.getByTestId('profile-photo').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Galerie' }).click();
+    await (await chooser).setFiles('assets/images/logo-icon.png');
+    await expect(page.getByAltText('Profilfoto')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+    await settle(page);
+    await page.screenshot({ path: 'test-results/profile-edited.png' });
+
+    await page.getByTestId('profile-save-top').click();
+    await expect(page.getByText('Profil gespeichert!')).toBeVisible();
+    await expect(page.getByTestId('profile-save-top')).toHaveCount(0);
+
+    const log = await page.request.get(controlUrl('requests?action=update_profile'));
+    const sent = ((await log.json()) as { requests: { body: Record<string, string> }[] }).requests.at(-1)!.body;
+    expect(Object.keys(sent)).toEqual(['first_name', 'last_name', 'street', 'zip', 'city', 'country', 'phone', 'profile_photo']);
+    expect(sent.last_name).toBe('Berg');
+    expect(sent.profile_photo).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+
+    // A new start goes through the automatic sign-in; the account now carries the new name.
+    await page.goto('/');
+    await passIntroduction(page);
+    await expect(page.getByText('Angemeldet als Anna Berg')).toBeVisible();
+    await settle(page);
+    await openProfile(page);
+    await loaded(page);
+    await expect(input(page, 'profile-last-name')).toHaveValue('Berg');
+    await expect(input(page, 'profile-street')).toHaveValue('Hofweg 3');
+    await expect(input(page, 'profile-zip')).toHaveValue('50667');
+    await expect(input(page, 'profile-city')).toHaveValue('Köln');
+    await expect(input(page, 'profile-country')).toHaveValue('Deutschland');
+    await expect(input(page, 'profile-phone')).toHaveValue('0171 234567');
+    await expect(page.getByAltText('Profilfoto')).toHaveAttribute('src', /^data:image\/jpeg;base64,\/9j\//);
+  });
+
+  test('an empty first name is refused; a failed save keeps what was typed', async ({ page }) => {
+    await signInNewAccount(page);
+    await openProfile(page);
+    await loaded(page);
+
+    await fillIon(page, 'profile-first-name', '   ');
+    await page.getByTestId('profile-save').click();
+    await expect(page.getByText('Vorname darf nicht leer sein.')).toBeVisible();
+
+    await fillIon(page, 'profile-first-name', 'Anna');
+    await fillIon(page, 'profile-city', 'Bonn');
+    await control(page, 'faults', { action: 'update_profile', status: 500, body: { success: false, error: 'Speicher voll' } });
+    await page.getByTestId('profile-save').click();
+    await expect(page.getByText('Fehler: Fehlerhafte Antwort des Servers (badAnswer, HTTP 500): Speicher voll')).toBeVisible();
+    await expect(input(page, 'profile-city')).toHaveValue('Bonn');
+    await expect(page.getByTestId('profile-save-top')).toBeVisible();
+
+    await page.getByTestId('profile-save-top').click();
+    await expect(page.getByText('Profil gespeichert!')).toBeVisible();
+  });
+
+  test('a failed load allows no save until the retry has loaded the profile', async ({ page }) => {
+    await signInNewAccount(page);
+    await page.getByRole('button', { name: 'Einstellungen' }).click();
+    await expect(page).toHaveURL(/\/settings$/);
+    await settle(page);
+    await control(page, 'faults', { action: 'whoami', status: 500 });
+    await page.locator('ion-item', { hasText: 'Profil' }).click();
+
+    await expect(page.getByText('Profil konnte nicht geladen werden.')).toBeVisible();
+    await expect(input(page, 'profile-street')).toBeDisabled();
+    await expect(page.getByTestId('profile-save')).toHaveAttribute('disabled');
+
+    await page.getByRole('button', { name: 'Erneut versuchen' }).click();
+    await loaded(page);
+    await expect(page.getByText('Profil konnte nicht geladen werden.')).toHaveCount(0);
+    await expect(input(page, 'profile-first-name')).toHaveValue('Anna');
+    await expect(input(page, 'profile-street')).toBeEnabled();
+  });
+});
