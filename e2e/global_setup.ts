@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import { build, preview } from 'vite';
 import { startDevBackend } from '../dev-backend/src/server';
 
@@ -8,16 +9,18 @@ import { startDevBackend } from '../dev-backend/src/server';
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const backend = await startDevBackend({ port: 0, testControl: true, autoConfirm: false, log: () => {} });
   process.env.VITE_API_BASE_URL = backend.url;
+  // One build folder per run, so two runs in the same tree never serve each other's half-written files.
+  const outDir = `dist-test/run-${process.pid}`;
   await build({
     mode: 'test',
     logLevel: 'warn',
-    build: { outDir: 'dist-test', emptyOutDir: true, sourcemap: false },
+    build: { outDir, emptyOutDir: true, sourcemap: false },
   });
   const server = await preview({
     mode: 'test',
     logLevel: 'warn',
     preview: { port: 0, host: '127.0.0.1', strictPort: false },
-    build: { outDir: 'dist-test' },
+    build: { outDir },
   });
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('Preview server has no port');
@@ -26,5 +29,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   return async () => {
     await server.close();
     await backend.close();
+    await rm(outDir, { recursive: true, force: true });
   };
 }

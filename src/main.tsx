@@ -12,18 +12,41 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KavaroApp } from './app';
 import { AppTheme } from './config/theme';
+import { NoBleCentral } from './platform/ble_central';
 import { installPlatform } from './platform/install_platform';
+import { exposeForTests } from './platform/test_hooks';
+import { crashReporterOptions } from './services/crash_report_options';
+import { ServiceScope } from './services/service_scope';
+import { createServices, setBleOptions } from './services/service_wiring';
+import { ErrorBoundary } from './widgets/error_view';
 
-function main(): void {
-  // The back key arrives as the "backbutton" event; Ionic listens for it only when told to.
+async function main(): Promise<void> {
+  // The UI binding: Material mode, the theme, the platform adapters. The back
+  // key arrives as the "backbutton" event; Ionic listens for it only when told to.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   AppTheme.apply(AppTheme.lightTheme);
-  installPlatform();
+  const { real } = installPlatform();
+
+  // A start always goes through the auth gate, as it does in the native shell.
+  const keepPath = __TEST_HOOKS__ && window.location.pathname.startsWith('/__test/');
+  if (!keepPath && window.location.pathname !== '/') window.history.replaceState(null, '', '/');
+
+  await setBleOptions(new NoBleCentral());
+
+  const services = createServices();
+  exposeForTests('services', services);
+  exposeForTests('db', services.db);
+
+  real.crashReporter.start(crashReporterOptions());
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <KavaroApp />
+      <ErrorBoundary>
+        <ServiceScope services={services}>
+          <KavaroApp />
+        </ServiceScope>
+      </ErrorBoundary>
     </StrictMode>,
   );
 }
 
-main();
+void main();

@@ -1,0 +1,277 @@
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonPage,
+  IonSpinner,
+} from '@ionic/react';
+import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
+import { useRef, useState, type FormEvent } from 'react';
+import logoUrl from '../../assets/images/logo-icon.png';
+import { useAuth, useServices } from '../services/service_scope';
+import { failureText } from '../widgets/failure_text';
+import { useNavigator } from '../widgets/navigator';
+import { useSnackBar } from '../widgets/snack_bar';
+import { useMounted } from '../widgets/use_mounted';
+import './login_screen.css';
+
+export interface LoginFieldErrors {
+  email: string | null;
+  password: string | null;
+}
+
+/** The form's checks, run only on submit. */
+export function validateLoginFields(email: string, password: string): LoginFieldErrors {
+  let emailError: string | null = null;
+  if (email.trim() === '') emailError = 'Bitte E-Mail eingeben';
+  else if (!email.includes('@')) emailError = 'Bitte gueltige E-Mail eingeben';
+  return { email: emailError, password: password === '' ? 'Bitte Passwort eingeben' : null };
+}
+
+/** The password-reset sheet's own check. */
+export function isResetAddressValid(text: string): boolean {
+  const trimmed = text.trim();
+  return trimmed !== '' && trimmed.includes('@');
+}
+
+/** Shown when the previous account's rows could not be removed before syncing the new one. */
+export const CLEAR_FAILED_TEXT =
+  'Die Daten des zuvor angemeldeten Kontos konnten nicht von diesem Gerät entfernt werden. Bitte erneut versuchen.';
+
+type CredentialWindow = Window & {
+  PasswordCredential?: new (form: HTMLFormElement) => Credential;
+};
+
+/** Ends the autofill context with saving allowed: the browser may offer to store the credentials. */
+function _finishAutofill(form: HTMLFormElement | null): void {
+  try {
+    const w = window as CredentialWindow;
+    if (form && w.PasswordCredential && navigator.credentials?.store) {
+      void navigator.credentials.store(new w.PasswordCredential(form)).catch(() => undefined);
+    }
+  } catch {
+    // Offering to save a password is the platform's courtesy, never a reason to fail.
+  }
+}
+
+export function LoginScreen() {
+  const { api, db, sync } = useServices();
+  const auth = useAuth();
+  const navigator = useNavigator();
+  const snack = useSnackBar();
+  const mounted = useMounted();
+
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [fieldErrors, setFieldErrors] = useState<LoginFieldErrors>({ email: null, password: null });
+  const [localError, setLocalError] = useState<string | null>(null);
+  const [resetOpen, setResetOpen] = useState(false);
+  const [resetEmail, setResetEmail] = useState('');
+  const formRef = useRef<HTMLFormElement>(null);
+  const passwordRef = useRef<HTMLIonInputElement>(null);
+  const resetOpenRef = useRef(false);
+  resetOpenRef.current = resetOpen;
+
+  const _handleLogin = async () => {
+    if (auth.isLoading) return;
+    const errors = validateLoginFields(email, password);
+    setFieldErrors(errors);
+    if (errors.email || errors.password) return;
+    _finishAutofill(formRef.current);
+
+    setLocalError(null);
+    const address = email.trim();
+    const ok = await auth.login(address, password);
+    if (!ok || !mounted.current) return;
+
+    const normalized = address.toLowerCase();
+    const last = await auth.readLastUser();
+    try {
+      // Rows on this device belong to whoever signed in before: another account's, or an unknown one's.
+      const foreign = last !== null && last !== '' ? last !== normalized : await db.hasUserData();
+      if (foreign) await db.clearAll();
+    } catch {
+      if (mounted.current) setLocalError(CLEAR_FAILED_TEXT);
+      return;
+    }
+    await auth.writeLastUser(normalized);
+
+    if (!mounted.current) return;
+    await sync.fullSync();
+    if (!mounted.current) return;
+    sync.startAutoSync();
+    if (!mounted.current) return;
+    navigator.replaceNamed('/home');
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void _handleLogin();
+  };
+
+  const _showPasswordReset = () => {
+    setResetEmail(email);
+    setResetOpen(true);
+  };
+
+  const _sendReset = async () => {
+    const address = resetEmail.trim();
+    if (!isResetAddressValid(address)) {
+      snack.show('Bitte gib eine gültige E-Mail ein.', { durationMs: 4000 });
+      return;
+    }
+    try {
+      await api.recoverPassword(address);
+      setResetOpen(false);
+      if (mounted.current) snack.show('E-Mail mit Link zum Zurücksetzen gesendet!', { tone: 'success', durationMs: 4000 });
+    } catch (error) {
+      if (mounted.current && resetOpenRef.current) snack.show(`Fehler: ${failureText(error)}`, { durationMs: 4000 });
+    }
+  };
+  const _resendVerification = async () => {
+    const address = auth.unverifiedEmail ?? email.trim();
+    if (address === '') return;
+    try {
+      await api.resendVerification(address);
+      if (mounted.current)
+        snack.show(`Bestätigungs-E-Mail an ${address} gesendet!`, { tone: 'success', durationMs: 4000 });
+    } catch (error) {
+      if (mounted.current) snack.show(`Fehler: ${failureText(error)}`, { durationMs: 4000 });
+    }
+  };
+
+  const errorText = localError ?? auth.error;
+  const amber = localError === null && auth.needsEmailVerification;
+
+  return (
+    <IonPage className="login-screen">
+      <IonContent fullscreen>
+        <div className="login-column">
+          <img className="login-logo" src={logoUrl} alt="Kavaro" width={120} height={120} />
+          <h1 className="login-title">Kavaro</h1>
+          <p className="login-subtitle">Echtzeit-Pulsüberwachung &amp; Tagebuch</p>
+
+          <form ref={formRef} onSubmit={onSubmit} noValidate autoComplete="on" className="login-form">
+            <IonInput
+              data-testid="login-email"
+              className={`kavaro-field${fieldErrors.email ? ' ion-invalid ion-touched' : ''}`}
+              label="E-Mail"
+              labelPlacement="floating"
+              fill="outline"
+              type="email"
+              name="email"
+              inputmode="email"
+              autocomplete="email"
+              autocorrect={false}
+              autocapitalize="off"
+              enterkeyhint="next"
+              value={email}
+              errorText={fieldErrors.email ?? undefined}
+              onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') {
+                  e.preventDefault();
+                  void passwordRef.current?.setFocus();
+                }
+              }}
+            >
+              <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+            </IonInput>
+
+            <IonInput
+              ref={passwordRef}
+              data-testid="login-password"
+              className={`kavaro-field${fieldErrors.password ? ' ion-invalid ion-touched' : ''}`}
+              label="Passwort"
+              labelPlacement="floating"
+              fill="outline"
+              type={obscurePassword ? 'password' : 'text'}
+              name="password"
+              autocomplete="current-password"
+              autocorrect={false}
+              autocapitalize="off"
+              enterkeyhint="done"
+              value={password}
+              errorText={fieldErrors.password ?? undefined}
+              onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') {
+                  e.preventDefault();
+                  void _handleLogin();
+                }
+              }}
+            >
+              <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+              <IonButton
+                slot="end"
+                fill="clear"
+                className="login-eye"
+                aria-label={obscurePassword ? 'Passwort anzeigen' : 'Passwort verbergen'}
+                onClick={() => setObscurePassword((v) => !v)}
+              >
+                <IonIcon slot="icon-only" icon={obscurePassword ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+              </IonButton>
+            </IonInput>
+
+            {errorText !== null && (
+              <div className={`login-error ${amber ? 'login-error-amber' : 'login-error-red'}`} role="alert">
+                <span className="login-error-text">{errorText}</span>
+                {amber && (
+                  <IonButton fill="clear" size="small" className="login-resend" onClick={() => void _resendVerification()}>
+                    <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+                    Bestätigungs-E-Mail erneut senden
+                  </IonButton>
+                )}
+              </div>
+            )}
+
+            <IonButton expand="block" type="submit" disabled={auth.isLoading} className="login-submit">
+              {auth.isLoading ? <IonSpinner name="circular" className="login-spinner" aria-label="Anmelden" /> : 'Anmelden'}
+            </IonButton>
+          </form>
+
+          <div className="login-forgot-row">
+            <IonButton fill="clear" size="small" className="login-forgot" onClick={_showPasswordReset}>
+              Passwort vergessen?
+            </IonButton>
+          </div>
+
+          <IonButton expand="block" fill="outline" className="login-register" onClick={() => void navigator.push('register')}>
+            Noch kein Konto? Kostenlos registrieren
+          </IonButton>
+        </div>
+
+        <IonModal
+          isOpen={resetOpen}
+          onDidDismiss={() => setResetOpen(false)}
+          className="kavaro-bottom-sheet"
+          breakpoints={[0, 1]}
+          initialBreakpoint={1}
+        >
+          <div className="reset-sheet">
+            <h2 className="reset-title">Passwort zurücksetzen</h2>
+            <p className="reset-text">Gib deine E-Mail-Adresse ein. Du erhältst einen Link zum Zurücksetzen.</p>
+            <IonInput
+              data-testid="reset-email"
+              className="kavaro-field"
+              label="E-Mail-Adresse"
+              labelPlacement="floating"
+              fill="outline"
+              type="email"
+              inputmode="email"
+              autocomplete="email"
+              value={resetEmail}
+              onIonInput={(e) => setResetEmail(String(e.detail.value ?? ''))}
+            />
+            <IonButton expand="block" className="reset-send" onClick={() => void _sendReset()}>
+              Link zum Zurücksetzen senden
+            </IonButton>
+          </div>
+        </IonModal>
+      </IonContent>
+    </IonPage>
+  );
+}
