@@ -1,0 +1,74 @@
+import type { Page } from '@playwright/test';
+import { backendUrl, expect, fillIon, settle, test } from './fixtures';
+
+const PASSWORD = 'geheim123';
+
+/** A confirmed account, made at the backend, signed in on the sign-in screen; ends on the settings page. */
+async function openSettingsSignedIn(page: Page): Promise<void> {
+  const email = `abmelden-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.de`;
+  const registered = await page.request.post(`${backendUrl()}index.php?action=register`, {
+    data: { email, password: PASSWORD, display_name: 'Anna', pferd: 'Luna' },
+  });
+  expect(registered.ok()).toBe(true);
+  const confirmed = await page.request.post(`${backendUrl().replace(/api\/$/, '')}__test/confirm_email`, { data: { email } });
+  expect(confirmed.ok()).toBe(true);
+  await page.goto('/');
+  await fillIon(page, 'login-email', email);
+  await fillIon(page, 'login-password', PASSWORD);
+  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await settle(page);
+  await page.getByRole('button', { name: 'Einstellungen' }).click();
+  await expect(page).toHaveURL(/\/settings$/);
+  await settle(page);
+}
+
+const dialog = (page: Page) => page.getByRole('alertdialog', { name: 'Abmelden?' });
+
+async function askToSignOut(page: Page): Promise<void> {
+  await page.locator('ion-item', { hasText: 'Abmelden' }).click();
+  await expect(dialog(page)).toBeVisible();
+  await expect(dialog(page).getByText('Möchtest du dich wirklich abmelden?', { exact: true })).toBeVisible();
+  await settle(page);
+}
+
+test.describe('sign-out from the settings', () => {
+  test('a dialog closed beside it or cancelled changes nothing', async ({ page }) => {
+    await openSettingsSignedIn(page);
+
+    await askToSignOut(page);
+    await page.mouse.click(8, 8);
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(page).toHaveURL(/\/settings$/);
+
+    await askToSignOut(page);
+    await dialog(page).getByRole('button', { name: 'Abbrechen' }).click();
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(page).toHaveURL(/\/settings$/);
+
+    // Still signed in: home still greets the account, and a new start signs in by itself.
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByText('Angemeldet als Anna')).toBeVisible();
+    await page.goto('/');
+    await expect(page.getByTestId('home-sync-state').or(page.getByTestId('onboarding-counter'))).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Anmelden', exact: true })).toHaveCount(0);
+  });
+
+  test('confirmed, it ends on the sign-in screen with an empty route stack', async ({ page }) => {
+    await openSettingsSignedIn(page);
+    await askToSignOut(page);
+    await page.screenshot({ path: 'test-results/sign-out-dialog.png' });
+    await dialog(page).getByRole('button', { name: 'Abmelden', exact: true }).click();
+
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByRole('button', { name: 'Anmelden', exact: true })).toBeVisible();
+    await settle(page);
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await settle(page);
+    await expect(page).toHaveURL(/\/login$/);
+
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Anmelden', exact: true })).toBeVisible();
+  });
+});
