@@ -5,7 +5,7 @@ import { Route } from 'react-router-dom';
 import logoUrl from '../assets/images/logo-icon.png';
 import { platform } from './platform/platform';
 import { BleLogger } from './services/ble_logger';
-import { _initAndLogin } from './services/service_wiring';
+import { _gateScreen, _initAndLogin, introductionHorseName } from './services/service_wiring';
 import { useServices, type AppServices } from './services/service_scope';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
@@ -82,13 +82,21 @@ const _AuthGate = function AuthGate() {
     };
   }, [signedIn, introDue]);
 
-  if (signedIn === null) return <Splash />;
-  if (!signedIn) return <LoginScreen />;
-  if (introDue === true) {
-    const horseName = services.auth.user?.horses[0]?.name ?? 'Dein Pferd';
-    return <OnboardingScreen horseName={horseName} onFinish={() => navigator.replaceNamed('/home')} />;
+  switch (_gateScreen(signedIn, introDue)) {
+    case 'splash':
+      return <Splash />;
+    case 'login':
+      return <LoginScreen />;
+    case 'introduction':
+      return (
+        <OnboardingScreen
+          horseName={introductionHorseName(services.auth.user)}
+          onFinish={() => navigator.replaceNamed('/home')}
+        />
+      );
+    case 'home':
+      return <HomeScreen />;
   }
-  return <HomeScreen />;
 };
 
 /** The root view: named routes, pushed pages and the auth gate as home. */

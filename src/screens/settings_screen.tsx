@@ -1,6 +1,7 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { platform } from '../platform/platform';
 import { useServices } from '../services/service_scope';
+import { introductionHorseName } from '../services/service_wiring';
 import { useConfirmDialog } from '../widgets/confirm_dialog';
 import { useNavigator } from '../widgets/navigator';
 import { confirmAndSignOut } from '../widgets/sign_out';
@@ -22,8 +23,10 @@ export function SettingsScreen() {
     await OnboardingScreen.shouldShow();
     await platform().preferences.setBool('onboarding_completed', false);
     if (!mounted.current) return;
-    const horseName = services.auth.user?.horses[0]?.name ?? 'Dein Pferd';
-    void navigator.push('onboarding', { horseName, onFinish: () => navigator.pop() });
+    void navigator.push('onboarding', {
+      horseName: introductionHorseName(services.auth.user),
+      onFinish: () => navigator.pop(),
+    });
   };
 
   return (

@@ -168,3 +168,21 @@ export async function _initAndLogin(services: AppServices): Promise<boolean> {
   if (ble.savedDeviceId && !ble.isConnected) void ble.autoConnect().catch(() => undefined);
   return true;
 }
+
+export type GateScreen = 'splash' | 'login' | 'introduction' | 'home';
+
+/**
+ * What the gate shows: the splash while its sequence runs, the sign-in screen
+ * after anything but success, then the introduction when it is due, else home
+ * (also while that check is still pending).
+ */
+export function _gateScreen(signedIn: boolean | null, introDue: boolean | null): GateScreen {
+  if (signedIn === null) return 'splash';
+  if (!signedIn) return 'login';
+  return introDue === true ? 'introduction' : 'home';
+}
+
+/** The horse the introduction greets: the first own horse, or "Dein Pferd". */
+export function introductionHorseName(user: User | null): string {
+  return user?.horses[0]?.name ?? 'Dein Pferd';
+}
