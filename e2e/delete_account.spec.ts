@@ -1,0 +1,136 @@
+import type { Page } from '@playwright/test';
+import { backendUrl, expect, fillIon, settle, test } from './fixtures';
+
+const PASSWORD = 'geheim123';
+const controlUrl = (path: string) => `${backendUrl().replace(/api\/$/, '')}__test/${path}`;
+
+async function control(page: Page, path: string, body: unknown): Promise<void> {
+  expect((await page.request.post(controlUrl(path), { data: body })).ok()).toBe(true);
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await fillIon(page, 'login-email', email);
+  await fillIon(page, 'login-password', password);
+  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
+}
+
+/** A confirmed account made at the backend and signed in; ends on the account deletion screen. */
+async function openDeletionSignedIn(page: Page): Promise<string> {
+  const email = `loeschen-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.de`;
+  const registered = await page.request.post(`${backendUrl()}index.php?action=register`, {
+    data: { email, password: PASSWORD, display_name: 'Anna', pferd: 'Luna' },
+  });
+  expect(registered.ok()).toBe(true);
+  await control(page, 'confirm_email', { email });
+  await page.goto('/');
+  await signIn(page, email, PASSWORD);
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByTestId('home-sync-state')).toBeVisible();
+  await settle(page);
+  await page.getByRole('button', { name: 'Einstellungen' }).click();
+  await expect(page).toHaveURL(/\/settings$/);
+  await settle(page);
+  await page.locator('ion-item', { hasText: 'Konto löschen' }).click();
+  await expect(page.locator('ion-title', { hasText: 'Konto löschen' })).toBeVisible();
+  await settle(page);
+  return email;
+}
+
+const dialog = (page: Page) => page.locator('ion-alert');
+const deleteButton = (page: Page) => page.getByTestId('delete-submit');
+
+/** How many horses the local database holds (the sign-in's sync brings the account's horse). */
+function localHorseCount(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const hooks = window as unknown as { __kavaro: { db: { getAllHorses(): Promise<unknown[]> } } };
+    return (await hooks.__kavaro.db.getAllHorses()).length;
+  });
+}
+
+async function requestsOf(page: Page, action: string): Promise<{ body: Record<string, unknown> }[]> {
+  const log = await page.request.get(controlUrl(`requests?action=${action}`));
+  return ((await log.json()) as { requests: { body: Record<string, unknown> }[] }).requests;
+}
+
+test.describe('account deletion', () => {
+  test('a wrong password shows the server text; confirmed with the right one, the account is gone for good', async ({ page }) => {
+    const email = await openDeletionSignedIn(page);
+    await expect.poll(() => localHorseCount(page)).toBe(1);
+    await expect(page.getByText('Konto endgültig löschen', { exact: true }).first()).toBeVisible();
+    await expect(page.getByText('Das lässt sich nicht rückgängig machen.')).toBeVisible();
+    await expect(deleteButton(page)).toHaveAttribute('disabled');
+
+    await fillIon(page, 'delete-password', 'falsch12');
+    await expect(deleteButton(page)).not.toHaveAttribute('disabled');
+    await deleteButton(page).click();
+    await expect(dialog(page).getByText('Wirklich löschen?')).toBeVisible();
+    await settle(page);
+    await dialog(page).getByRole('button', { name: 'Löschen' }).click();
+    await expect(page.getByTestId('delete-error')).toHaveText('Das Passwort ist nicht korrekt.');
+    await page.screenshot({ path: 'test-results/delete-account-error.png' });
+
+    await fillIon(page, 'delete-password', PASSWORD);
+    await expect(page.getByTestId('delete-error')).toHaveCount(0);
+
+    // Cancelled, nothing is sent.
+    const before = (await requestsOf(page, 'delete_account')).length;
+    await deleteButton(page).click();
+    await expect(dialog(page).getByText('Wirklich löschen?')).toBeVisible();
+    await settle(page);
+    await dialog(page).getByRole('button', { name: 'Abbrechen' }).click();
+    await expect(dialog(page)).toHaveCount(0);
+    expect((await requestsOf(page, 'delete_account')).length).toBe(before);
+
+    await deleteButton(page).click();
+    await expect(dialog(page).getByText('Wirklich löschen?')).toBeVisible();
+    await settle(page);
+    await dialog(page).getByRole('button', { name: 'Löschen' }).click();
+
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByText('Dein Konto wurde gelöscht.')).toBeVisible();
+    await settle(page);
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await settle(page);
+    await expect(page).toHaveURL(/\/login$/);
+
+    // Nothing of the account stays on the device: a new start asks for the sign-in.
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Anmelden', exact: true })).toBeVisible();
+    expect(await localHorseCount(page)).toBe(0);
+
+    await signIn(page, email, PASSWORD);
+    await expect(page.getByText('E-Mail oder Passwort falsch.')).toBeVisible();
+    await expect(page).not.toHaveURL(/\/home$/);
+  });
+
+  test('"Passwort vergessen?" sends the reset link to the account signed in last', async ({ page }) => {
+    const email = await openDeletionSignedIn(page);
+    await page.getByRole('button', { name: 'Passwort vergessen?' }).click();
+    await expect(page.getByText(`Wir haben dir einen Link zum Zurücksetzen an ${email} geschickt.`)).toBeVisible();
+    const link = await page.request.get(controlUrl(`last_link?kind=reset&email=${encodeURIComponent(email)}`));
+    expect(link.ok()).toBe(true);
+
+    await control(page, 'faults', { action: 'recover', status: 500 });
+    await page.getByRole('button', { name: 'Passwort vergessen?' }).click();
+    await expect(page.getByText('Die E-Mail konnte nicht gesendet werden. Bitte versuche es später erneut.')).toBeVisible();
+  });
+
+  test('without a connection the account stays and the message says so', async ({ page }) => {
+    const email = await openDeletionSignedIn(page);
+    await fillIon(page, 'delete-password', PASSWORD);
+    await page.context().setOffline(true);
+    await deleteButton(page).click();
+    await expect(dialog(page).getByText('Wirklich löschen?')).toBeVisible();
+    await settle(page);
+    await dialog(page).getByRole('button', { name: 'Löschen' }).click();
+    await expect(page.getByTestId('delete-error')).toHaveText(
+      'Keine Verbindung zum Server. Dein Konto kann nur mit Internet gelöscht werden.',
+    );
+    await expect(page.locator('ion-title', { hasText: 'Konto löschen' })).toBeVisible();
+    await expect(page.locator('[data-testid="delete-password"] input')).toHaveValue(PASSWORD);
+
+    await page.context().setOffline(false);
+    const login = await page.request.post(`${backendUrl()}index.php?action=login`, { data: { email, password: PASSWORD } });
+    expect(login.ok()).toBe(true);
+  });
+});
