@@ -1,0 +1,151 @@
+import type { Page } from '@playwright/test';
+import { backendUrl, expect, fillIon, settle, test } from './fixtures';
+
+const PASSWORD = 'geheim123';
+const controlUrl = (path: string) => `${backendUrl().replace(/api\/$/, '')}__test/${path}`;
+
+async function control(page: Page, path: string, body: unknown): Promise<void> {
+  expect((await page.request.post(controlUrl(path), { data: body })).ok()).toBe(true);
+}
+
+function newAddress(label: string): string {
+  return `${label}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.de`;
+}
+
+/** A confirmed account made at the backend, with one horse. */
+async function createAccount(page: Page, label: string, name: string, horse: string): Promise<string> {
+  const email = newAddress(label);
+  const registered = await page.request.post(`${backendUrl()}index.php?action=register`, {
+    data: { email, password: PASSWORD, display_name: name, pferd: horse },
+  });
+  expect(registered.ok()).toBe(true);
+  await control(page, 'confirm_email', { email });
+  return email;
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto('/');
+  await fillIon(page, 'login-email', email);
+  await fillIon(page, 'login-password', PASSWORD);
+  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByTestId('home-sync-state')).toBeVisible();
+  await settle(page);
+}
+
+/**
+ * Opens the sharing page for the signed-in account's first own horse, as the
+ * horse profile will. Until that profile exists the test reaches the app's
+ * navigator directly: through the test hook when the app exposes it, else
+ * from the React tree.
+ */
+async function openSharingScreen(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type Nav = { push(page: string, args?: unknown): Promise<unknown>; clearAndOpen(route: string): void };
+    type Hooks = { navigator?: Nav; services: { auth: { user: { horses: unknown[] } | null } } };
+    const hooks = (window as unknown as { __kavaro: Hooks }).__kavaro;
+    const horse = hooks.services.auth.user?.horses[0];
+    if (!horse) throw new Error('Kein eigenes Pferd');
+
+    const findNavigator = (): Nav => {
+      type Fiber = { memoizedProps?: { value?: unknown } | null; child: Fiber | null; sibling: Fiber | null };
+      const root = document.getElementById('root') as unknown as Record<string, Fiber>;
+      const key = Object.keys(root).find((k) => k.startsWith('__reactContainer$'));
+      const stack: Fiber[] = key ? [root[key]] : [];
+      while (stack.length > 0) {
+        const fiber = stack.pop()!;
+        const value = fiber.memoizedProps?.value as Partial<Nav> | undefined;
+        if (value && typeof value.push === 'function' && typeof value.clearAndOpen === 'function') return value as Nav;
+        if (fiber.child) stack.push(fiber.child);
+        if (fiber.sibling) stack.push(fiber.sibling);
+      }
+      throw new Error('Navigator nicht gefunden');
+    };
+    void (hooks.navigator ?? findNavigator()).push('sharing', { horse });
+  });
+  await expect(page.locator('ion-title', { hasText: 'Luna teilen' })).toBeVisible();
+  await settle(page);
+}
+
+async function reopenSharingScreen(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await expect(page.getByTestId('home-sync-state')).toBeVisible();
+  await settle(page);
+  await openSharingScreen(page);
+}
+
+async function lastBody(page: Page, action: string): Promise<Record<string, unknown>> {
+  const log = await page.request.get(controlUrl(`requests?action=${action}`));
+  return ((await log.json()) as { requests: { body: Record<string, unknown> }[] }).requests.at(-1)!.body;
+}
+
+const tile = (page: Page) => page.locator('.sharing-tile');
+const dialog = (page: Page) => page.locator('ion-alert');
+
+test.describe('horse sharing', () => {
+  test('invite a second account, see it active after acceptance, grant PDF, remove the share', async ({ page }) => {
+    const owner = await createAccount(page, 'besitzerin', 'Anna', 'Luna');
+    const guest = await createAccount(page, 'gast', 'Berta', 'Sturm');
+    await signIn(page, owner);
+    await openSharingScreen(page);
+    await expect(page.getByText('Noch niemand eingeladen')).toBeVisible();
+    await expect(page.getByText(/Aktive Freigaben/)).toHaveCount(0);
+
+    await fillIon(page, 'sharing-email', 'ohne-at-zeichen');
+    await page.getByTestId('sharing-send').click();
+    await expect(page.getByText('Bitte gib eine gültige E-Mail ein.')).toBeVisible();
+
+    await fillIon(page, 'sharing-email', `  ${guest} `);
+    await page.getByText('Kann Einträge bearbeiten').click();
+    await page.getByTestId('sharing-send').click();
+    await expect(page.getByText(`Einladung an ${guest} gesendet!`)).toBeVisible();
+    await expect(page.getByText('Aktive Freigaben (1)')).toBeVisible();
+    await expect(tile(page).getByText('Einladung offen')).toBeVisible();
+    await expect(tile(page).getByText('Berta')).toBeVisible();
+    await expect(tile(page).getByRole('switch')).toHaveCount(0);
+    await expect(page.locator('[data-testid="sharing-email"] input')).toHaveValue('');
+    expect(await lastBody(page, 'invite_share')).toEqual({
+      horse_id: expect.any(Number),
+      email: guest,
+      can_read: true,
+      can_write: true,
+      can_pdf: false,
+      can_delete: false,
+    });
+
+    await control(page, 'accept_share', { email: guest });
+    await reopenSharingScreen(page);
+    await expect(tile(page).getByText('Aktiv', { exact: true })).toBeVisible();
+    await expect(tile(page).getByText('Lesen · Schreiben', { exact: true })).toBeVisible();
+    await page.screenshot({ path: 'test-results/sharing-active.png' });
+
+    await tile(page).getByRole('switch', { name: 'PDF' }).click();
+    await expect(tile(page).getByRole('switch', { name: 'PDF' })).toHaveAttribute('aria-checked', 'true');
+    await expect(tile(page).getByText('Lesen · Schreiben · PDF', { exact: true })).toBeVisible();
+    expect(Object.keys(await lastBody(page, 'update_share'))).toEqual(['share_id', 'can_pdf']);
+    expect((await lastBody(page, 'update_share')).can_pdf).toBe(true);
+
+    await tile(page).getByRole('button', { name: 'Freigabe entfernen' }).click();
+    await expect(dialog(page).getByText('Freigabe entfernen?')).toBeVisible();
+    await expect(dialog(page).getByText('Berta wird keinen Zugriff mehr auf Luna haben.')).toBeVisible();
+    await settle(page);
+    await dialog(page).getByRole('button', { name: 'Entfernen' }).click();
+    await expect(page.getByText('Freigabe für Berta entfernt.')).toBeVisible();
+    await expect(page.getByText('Noch niemand eingeladen')).toBeVisible();
+
+    // The guest no longer sees the horse.
+    const login = await page.request.post(`${backendUrl()}index.php?action=login`, { data: { email: guest, password: PASSWORD } });
+    expect(((await login.json()) as { shared_horses: unknown[] }).shared_horses).toEqual([]);
+  });
+
+  test('a list that cannot be loaded shows the error state and loads on retry', async ({ page }) => {
+    const owner = await createAccount(page, 'fehler', 'Anna', 'Luna');
+    await signIn(page, owner);
+    await control(page, 'faults', { action: 'list_shares', status: 500 });
+    await openSharingScreen(page);
+    await expect(page.getByText('Freigaben konnten nicht geladen werden.')).toBeVisible();
+    await expect(page.getByText('Noch niemand eingeladen')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Erneut versuchen' }).click();
+    await expect(page.getByText('Noch niemand eingeladen')).toBeVisible();
+  });
+});
