@@ -29,3 +29,50 @@ export const test = base.extend({
 });
 
 export { expect };
+
+export const TEST_PASSWORD = 'geheim123';
+
+/** The stand-in's test-control address for `path` (beside /api/). */
+export const controlUrl = (path: string) => `${backendUrl().replace(/api\/$/, '')}__test/${path}`;
+
+let accountCounter = 0;
+
+/** A fresh address that no other test uses. */
+export function uniqueEmail(prefix: string): string {
+  accountCounter += 1;
+  return `${prefix}-${Date.now()}-${process.pid}-${accountCounter}@example.de`;
+}
+
+/** Registers an account at the backend (confirmed unless told otherwise) and returns its address. */
+export async function createAccount(
+  page: Page,
+  options: { prefix?: string; name?: string; horse?: string; confirmed?: boolean } = {},
+): Promise<string> {
+  const email = uniqueEmail(options.prefix ?? 'konto');
+  const registered = await page.request.post(`${backendUrl()}index.php?action=register`, {
+    data: { email, password: TEST_PASSWORD, display_name: options.name ?? 'Anna', pferd: options.horse ?? 'Luna' },
+  });
+  expect(registered.ok()).toBe(true);
+  if (options.confirmed ?? true) {
+    expect((await page.request.post(controlUrl('confirm_email'), { data: { email } })).ok()).toBe(true);
+  }
+  return email;
+}
+
+/** Signs in on the sign-in screen (the app must show it) and waits for the home screen. */
+export async function signIn(page: Page, email: string, password = TEST_PASSWORD): Promise<void> {
+  await fillIon(page, 'login-email', email);
+  await fillIon(page, 'login-password', password);
+  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByTestId('home-sync-state')).toBeVisible();
+  await settle(page);
+}
+
+/** Arms a fault at the stand-in for the next call(s) of an action. */
+export async function armFault(
+  page: Page,
+  fault: { action: string; status?: number; body?: unknown; times?: number; delay_ms?: number; drop?: boolean | string },
+): Promise<void> {
+  expect((await page.request.post(controlUrl('faults'), { data: fault })).ok()).toBe(true);
+}

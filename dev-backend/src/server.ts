@@ -151,12 +151,25 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     return spec.handler(ctx, { query, body, account });
   }
 
+  /** Who is calling, for faults bound to one account: the token's account, else a sign-in body's address. */
+  function callerEmail(request: FastifyRequest): string | null {
+    const header = request.headers.authorization;
+    const bearer = typeof header === 'string' ? /^Bearer\s*(.*)$/i.exec(header)?.[1]?.trim() : undefined;
+    if (bearer) {
+      const account = accountForToken(db, bearer);
+      if (account) return account.email.toLowerCase();
+    }
+    const body = request.body;
+    if (isJsonObject(body) && typeof body.email === 'string') return body.email.trim().toLowerCase();
+    return null;
+  }
+
   async function handleApi(request: FastifyRequest, reply: FastifyReply, script: 'index' | 'delete-entry'): Promise<void> {
     const method = request.method === 'POST' ? 'POST' : 'GET';
     const query = flatQuery(request.query);
     const target = resolve(method, script, query);
     let fault: Fault | null = null;
-    if (control && target.name !== null) fault = control.takeFault(target.name);
+    if (control && target.name !== null) fault = control.takeFault(target.name, callerEmail(request));
     const headers: Record<string, string> = {};
     for (const [key, value] of Object.entries(request.headers)) {
       if (key !== 'authorization' && value !== undefined) headers[key] = Array.isArray(value) ? value.join(', ') : value;

@@ -35,6 +35,17 @@ describe('faults', () => {
     expect((await t.get('last_modified', { token })).status).toBe(200);
   });
 
+  it('a fault bound to an account is met only by that account, by token or by sign-in address', async () => {
+    const anna = await t.signUp('anna@example.de', 'Anna', 'Luna');
+    const bea = await t.signUp('bea@example.de', 'Bea', 'Sturm');
+    await t.control('POST', 'faults', { action: '*', times: 2, status: 503, email: 'Anna@Example.de' });
+    expect((await t.get('whoami', { token: bea.token })).status).toBe(200);
+    expect((await t.post('recover', { body: { email: 'bea@example.de' } })).status).toBe(200);
+    expect((await t.get('whoami', { token: anna.token })).status).toBe(503);
+    expect((await t.post('recover', { body: { email: ' anna@example.de' } })).status).toBe(503);
+    expect((await t.get('whoami', { token: anna.token })).status).toBe(200);
+  });
+
   it('drops the connection before or after doing the work', async () => {
     const { token, horseId } = await t.signUp('anna@example.de', 'Anna', 'Luna');
     const entry = { besitzer: 'Anna', pferd: 'Luna', horse_id: horseId, fields: { Datum: '03.03.2025' } };

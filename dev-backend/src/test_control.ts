@@ -11,6 +11,8 @@ export interface Fault {
   body: JsonObject | null;
   delayMs: number;
   drop: DropMode | null;
+  /** When set, only calls made by this account (its token, or the "email" of a sign-in body) meet the fault. */
+  email: string | null;
 }
 
 export interface LoggedRequest {
@@ -77,6 +79,7 @@ export class TestControl {
       body: isJsonObject(spec.body) ? spec.body : null,
       delayMs,
       drop,
+      email: readText(spec, 'email')?.trim().toLowerCase() || null,
     };
     this._faults.push(fault);
     return fault;
@@ -86,9 +89,15 @@ export class TestControl {
     return this._faults.map((fault) => ({ ...fault }));
   }
 
-  /** The first armed fault for this action (an exact name before "*"), used up by one call. */
-  takeFault(action: string): Fault | null {
-    const fault = this._faults.find((f) => f.action === action) ?? this._faults.find((f) => f.action === '*');
+  /**
+   * The first armed fault for this action (an exact name before "*"), used up by one call. A fault bound to
+   * an account is met only by that account's calls, so parallel tests with their own accounts never meet
+   * each other's faults.
+   */
+  takeFault(action: string, callerEmail: string | null = null): Fault | null {
+    const meets = (f: Fault) => f.email === null || f.email === callerEmail;
+    const fault =
+      this._faults.find((f) => f.action === action && meets(f)) ?? this._faults.find((f) => f.action === '*' && meets(f));
     if (!fault) return null;
     fault.remaining -= 1;
     if (fault.remaining <= 0) this._faults = this._faults.filter((f) => f !== fault);
