@@ -20,7 +20,8 @@ export default defineConfig({
   testMatch: '**/*.spec.ts',
   globalSetup: './e2e/global_setup.ts',
   fullyParallel: false,
-  workers: Number(process.env.KAVARO_E2E_WORKERS ?? 2),
+  // One worker: the tests share one backend whose fault injection and request log are global.
+  workers: Number(process.env.KAVARO_E2E_WORKERS ?? 1),
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
