@@ -1,32 +1,18 @@
 import type { Page } from '@playwright/test';
-import { backendUrl, expect, fillIon, settle, test } from './fixtures';
+import { backendUrl, controlUrl, createAccount, expect, fillIon, settle, signIn, test, TEST_PASSWORD } from './fixtures';
 
-const PASSWORD = 'geheim123';
-const controlUrl = (path: string) => `${backendUrl().replace(/api\/$/, '')}__test/${path}`;
+const PASSWORD = TEST_PASSWORD;
 
-async function control(page: Page, path: string, body: unknown): Promise<void> {
-  expect((await page.request.post(controlUrl(path), { data: body })).ok()).toBe(true);
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await fillIon(page, 'login-email', email);
-  await fillIon(page, 'login-password', password);
-  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
+/** Arms a fault that only this account's calls meet, so parallel tests keep their own. */
+async function armFaultFor(page: Page, email: string, fault: Record<string, unknown>): Promise<void> {
+  expect((await page.request.post(controlUrl('faults'), { data: { ...fault, email } })).ok()).toBe(true);
 }
 
 /** A confirmed account made at the backend and signed in; ends on the account deletion screen. */
 async function openDeletionSignedIn(page: Page): Promise<string> {
-  const email = `loeschen-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.de`;
-  const registered = await page.request.post(`${backendUrl()}index.php?action=register`, {
-    data: { email, password: PASSWORD, display_name: 'Anna', pferd: 'Luna' },
-  });
-  expect(registered.ok()).toBe(true);
-  await control(page, 'confirm_email', { email });
+  const email = await createAccount(page, { prefix: 'loeschen', name: 'Anna', horse: 'Luna' });
   await page.goto('/');
-  await signIn(page, email, PASSWORD);
-  await expect(page).toHaveURL(/\/home$/);
-  await expect(page.getByTestId('home-sync-state')).toBeVisible();
-  await settle(page);
+  await signIn(page, email);
   await page.getByRole('button', { name: 'Einstellungen' }).click();
   await expect(page).toHaveURL(/\/settings$/);
   await settle(page);
@@ -98,7 +84,9 @@ test.describe('account deletion', () => {
     await expect(page.getByRole('button', { name: 'Anmelden', exact: true })).toBeVisible();
     expect(await localHorseCount(page)).toBe(0);
 
-    await signIn(page, email, PASSWORD);
+    await fillIon(page, 'login-email', email);
+    await fillIon(page, 'login-password', PASSWORD);
+    await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
     await expect(page.getByText('E-Mail oder Passwort falsch.')).toBeVisible();
     await expect(page).not.toHaveURL(/\/home$/);
   });
@@ -110,7 +98,7 @@ test.describe('account deletion', () => {
     const link = await page.request.get(controlUrl(`last_link?kind=reset&email=${encodeURIComponent(email)}`));
     expect(link.ok()).toBe(true);
 
-    await control(page, 'faults', { action: 'recover', status: 500 });
+    await armFaultFor(page, email, { action: 'recover', status: 500 });
     await page.getByRole('button', { name: 'Passwort vergessen?' }).click();
     await expect(page.getByText('Die E-Mail konnte nicht gesendet werden. Bitte versuche es später erneut.')).toBeVisible();
   });

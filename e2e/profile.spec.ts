@@ -1,28 +1,16 @@
 import type { Page } from '@playwright/test';
-import { backendUrl, expect, fillIon, settle, test } from './fixtures';
+import { controlUrl, createAccount, expect, fillIon, settle, signIn, test } from './fixtures';
 
-const PASSWORD = 'geheim123';
-const controlUrl = (path: string) => `${backendUrl().replace(/api\/$/, '')}__test/${path}`;
-
-async function control(page: Page, path: string, body: unknown): Promise<void> {
-  expect((await page.request.post(controlUrl(path), { data: body })).ok()).toBe(true);
+/** Arms a fault that only this account's calls meet, so parallel tests keep their own. */
+async function armFaultFor(page: Page, email: string, fault: Record<string, unknown>): Promise<void> {
+  expect((await page.request.post(controlUrl('faults'), { data: { ...fault, email } })).ok()).toBe(true);
 }
 
 /** A confirmed account made at the backend and signed in on the sign-in screen; ends on the home screen. */
 async function signInNewAccount(page: Page): Promise<string> {
-  const email = `profil-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.de`;
-  const registered = await page.request.post(`${backendUrl()}index.php?action=register`, {
-    data: { email, password: PASSWORD, display_name: 'Anna', pferd: 'Luna' },
-  });
-  expect(registered.ok()).toBe(true);
-  await control(page, 'confirm_email', { email });
+  const email = await createAccount(page, { prefix: 'profil', name: 'Anna', horse: 'Luna' });
   await page.goto('/');
-  await fillIon(page, 'login-email', email);
-  await fillIon(page, 'login-password', PASSWORD);
-  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
-  await expect(page).toHaveURL(/\/home$/);
-  await expect(page.getByTestId('home-sync-state')).toBeVisible();
-  await settle(page);
+  await signIn(page, email);
   return email;
 }
 
@@ -105,7 +93,7 @@ test.describe('profile', () => {
   });
 
   test('an empty first name is refused; a failed save keeps what was typed', async ({ page }) => {
-    await signInNewAccount(page);
+    const email = await signInNewAccount(page);
     await openProfile(page);
     await loaded(page);
 
@@ -115,7 +103,7 @@ test.describe('profile', () => {
 
     await fillIon(page, 'profile-first-name', 'Anna');
     await fillIon(page, 'profile-city', 'Bonn');
-    await control(page, 'faults', { action: 'update_profile', status: 500, body: { success: false, error: 'Speicher voll' } });
+    await armFaultFor(page, email, { action: 'update_profile', status: 500, body: { success: false, error: 'Speicher voll' } });
     await page.getByTestId('profile-save').click();
     await expect(page.getByText('Fehler: Fehlerhafte Antwort des Servers (badAnswer, HTTP 500): Speicher voll')).toBeVisible();
     await expect(input(page, 'profile-city')).toHaveValue('Bonn');
@@ -126,11 +114,11 @@ test.describe('profile', () => {
   });
 
   test('a failed load allows no save until the retry has loaded the profile', async ({ page }) => {
-    await signInNewAccount(page);
+    const email = await signInNewAccount(page);
     await page.getByRole('button', { name: 'Einstellungen' }).click();
     await expect(page).toHaveURL(/\/settings$/);
     await settle(page);
-    await control(page, 'faults', { action: 'whoami', status: 500 });
+    await armFaultFor(page, email, { action: 'whoami', status: 500 });
     await page.locator('ion-item', { hasText: 'Profil' }).click();
 
     await expect(page.getByText('Profil konnte nicht geladen werden.')).toBeVisible();

@@ -1,36 +1,8 @@
 import type { Page } from '@playwright/test';
-import { backendUrl, expect, fillIon, settle, test } from './fixtures';
-
-const PASSWORD = 'geheim123';
-const controlUrl = (path: string) => `${backendUrl().replace(/api\/$/, '')}__test/${path}`;
+import { backendUrl, controlUrl, createAccount, expect, fillIon, settle, signIn, test, TEST_PASSWORD } from './fixtures';
 
 async function control(page: Page, path: string, body: unknown): Promise<void> {
   expect((await page.request.post(controlUrl(path), { data: body })).ok()).toBe(true);
-}
-
-function newAddress(label: string): string {
-  return `${label}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.de`;
-}
-
-/** A confirmed account made at the backend, with one horse. */
-async function createAccount(page: Page, label: string, name: string, horse: string): Promise<string> {
-  const email = newAddress(label);
-  const registered = await page.request.post(`${backendUrl()}index.php?action=register`, {
-    data: { email, password: PASSWORD, display_name: name, pferd: horse },
-  });
-  expect(registered.ok()).toBe(true);
-  await control(page, 'confirm_email', { email });
-  return email;
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto('/');
-  await fillIon(page, 'login-email', email);
-  await fillIon(page, 'login-password', PASSWORD);
-  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
-  await expect(page).toHaveURL(/\/home$/);
-  await expect(page.getByTestId('home-sync-state')).toBeVisible();
-  await settle(page);
 }
 
 /**
@@ -74,9 +46,13 @@ async function reopenSharingScreen(page: Page): Promise<void> {
   await openSharingScreen(page);
 }
 
-async function lastBody(page: Page, action: string): Promise<Record<string, unknown>> {
+/** The last logged request body of an action that `mine` recognises as this test's own. */
+async function lastBody(page: Page, action: string, mine: (body: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
   const log = await page.request.get(controlUrl(`requests?action=${action}`));
-  return ((await log.json()) as { requests: { body: Record<string, unknown> }[] }).requests.at(-1)!.body;
+  const bodies = ((await log.json()) as { requests: { body: Record<string, unknown> }[] }).requests.map((r) => r.body);
+  const own = bodies.filter(mine);
+  expect(own.length).toBeGreaterThan(0);
+  return own.at(-1)!;
 }
 
 const tile = (page: Page) => page.locator('.sharing-tile');
@@ -84,8 +60,9 @@ const dialog = (page: Page) => page.locator('ion-alert');
 
 test.describe('horse sharing', () => {
   test('invite a second account, see it active after acceptance, grant PDF, remove the share', async ({ page }) => {
-    const owner = await createAccount(page, 'besitzerin', 'Anna', 'Luna');
-    const guest = await createAccount(page, 'gast', 'Berta', 'Sturm');
+    const owner = await createAccount(page, { prefix: 'besitzerin', name: 'Anna', horse: 'Luna' });
+    const guest = await createAccount(page, { prefix: 'gast', name: 'Berta', horse: 'Sturm' });
+    await page.goto('/');
     await signIn(page, owner);
     await openSharingScreen(page);
     await expect(page.getByText('Noch niemand eingeladen')).toBeVisible();
@@ -104,7 +81,7 @@ test.describe('horse sharing', () => {
     await expect(tile(page).getByText('Berta')).toBeVisible();
     await expect(tile(page).getByRole('switch')).toHaveCount(0);
     await expect(page.locator('[data-testid="sharing-email"] input')).toHaveValue('');
-    expect(await lastBody(page, 'invite_share')).toEqual({
+    expect(await lastBody(page, 'invite_share', (b) => b.email === guest)).toEqual({
       horse_id: expect.any(Number),
       email: guest,
       can_read: true,
@@ -119,11 +96,12 @@ test.describe('horse sharing', () => {
     await expect(tile(page).getByText('Lesen · Schreiben', { exact: true })).toBeVisible();
     await page.screenshot({ path: 'test-results/sharing-active.png' });
 
+    const shareId = Number((await tile(page).getAttribute('data-testid'))!.replace('share-', ''));
+    const ofThisShare = (b: Record<string, unknown>) => b.share_id === shareId;
     await tile(page).getByRole('switch', { name: 'PDF' }).click();
     await expect(tile(page).getByRole('switch', { name: 'PDF' })).toHaveAttribute('aria-checked', 'true');
     await expect(tile(page).getByText('Lesen · Schreiben · PDF', { exact: true })).toBeVisible();
-    expect(Object.keys(await lastBody(page, 'update_share'))).toEqual(['share_id', 'can_pdf']);
-    expect((await lastBody(page, 'update_share')).can_pdf).toBe(true);
+    expect(await lastBody(page, 'update_share', ofThisShare)).toEqual({ share_id: shareId, can_pdf: true });
 
     await tile(page).getByRole('button', { name: 'Freigabe entfernen' }).click();
     await expect(dialog(page).getByText('Freigabe entfernen?')).toBeVisible();
@@ -134,14 +112,15 @@ test.describe('horse sharing', () => {
     await expect(page.getByText('Noch niemand eingeladen')).toBeVisible();
 
     // The guest no longer sees the horse.
-    const login = await page.request.post(`${backendUrl()}index.php?action=login`, { data: { email: guest, password: PASSWORD } });
+    const login = await page.request.post(`${backendUrl()}index.php?action=login`, { data: { email: guest, password: TEST_PASSWORD } });
     expect(((await login.json()) as { shared_horses: unknown[] }).shared_horses).toEqual([]);
   });
 
   test('a list that cannot be loaded shows the error state and loads on retry', async ({ page }) => {
-    const owner = await createAccount(page, 'fehler', 'Anna', 'Luna');
+    const owner = await createAccount(page, { prefix: 'fehler', name: 'Anna', horse: 'Luna' });
+    await page.goto('/');
     await signIn(page, owner);
-    await control(page, 'faults', { action: 'list_shares', status: 500 });
+    await control(page, 'faults', { action: 'list_shares', status: 500, email: owner });
     await openSharingScreen(page);
     await expect(page.getByText('Freigaben konnten nicht geladen werden.')).toBeVisible();
     await expect(page.getByText('Noch niemand eingeladen')).toHaveCount(0);
