@@ -72,7 +72,16 @@ export async function signIn(page: Page, email: string, password = TEST_PASSWORD
 /** Arms a fault at the stand-in for the next call(s) of an action. */
 export async function armFault(
   page: Page,
-  fault: { action: string; status?: number; body?: unknown; times?: number; delay_ms?: number; drop?: boolean | string },
+  fault: {
+    action: string;
+    status?: number;
+    body?: unknown;
+    times?: number;
+    delay_ms?: number;
+    drop?: boolean | string;
+    /** Binds the fault to one account: other tests never meet it. */
+    email?: string;
+  },
 ): Promise<void> {
   expect((await page.request.post(controlUrl('faults'), { data: fault })).ok()).toBe(true);
 }

@@ -19,21 +19,9 @@ async function openSharingScreen(page: Page): Promise<void> {
     const horse = hooks.services.auth.user?.horses[0];
     if (!horse) throw new Error('Kein eigenes Pferd');
 
-    const findNavigator = (): Nav => {
-      type Fiber = { memoizedProps?: { value?: unknown } | null; child: Fiber | null; sibling: Fiber | null };
-      const root = document.getElementById('root') as unknown as Record<string, Fiber>;
-      const key = Object.keys(root).find((k) => k.startsWith('__reactContainer$'));
-      const stack: Fiber[] = key ? [root[key]] : [];
-      while (stack.length > 0) {
-        const fiber = stack.pop()!;
-        const value = fiber.memoizedProps?.value as Partial<Nav> | undefined;
-        if (value && typeof value.push === 'function' && typeof value.clearAndOpen === 'function') return value as Nav;
-        if (fiber.child) stack.push(fiber.child);
-        if (fiber.sibling) stack.push(fiber.sibling);
-      }
-      throw new Error('Navigator nicht gefunden');
-    };
-    void (hooks.navigator ?? findNavigator()).push('sharing', { horse });
+    // The horse profile that opens this page comes with the diary side; until then the test pushes it.
+    if (!hooks.navigator) throw new Error('Navigator nicht freigegeben');
+    void hooks.navigator.push('sharing', { horse });
   });
   await expect(page.locator('ion-title', { hasText: 'Luna teilen' })).toBeVisible();
   await settle(page);

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { Route } from 'react-router-dom';
 import logoUrl from '../assets/images/logo-icon.png';
 import { platform } from './platform/platform';
+import { exposeForTests } from './platform/test_hooks';
 import { BleLogger } from './services/ble_logger';
 import { _gateScreen, _initAndLogin, introductionHorseName } from './services/service_wiring';
 import { useServices, type AppServices } from './services/service_scope';
@@ -101,7 +102,11 @@ const _AuthGate = function AuthGate() {
 
 /** The root view: named routes, pushed pages and the auth gate as home. */
 export function KavaroApp() {
-  const [navigator] = useState(() => new AppNavigator());
+  const [navigator] = useState(() => {
+    const created = new AppNavigator();
+    exposeForTests('navigator', created);
+    return created;
+  });
   return (
     <IonApp>
       <IonReactRouter>

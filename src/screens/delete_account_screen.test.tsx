@@ -7,7 +7,7 @@ import { ApiService } from '../services/api_service';
 import { HttpError, type FetchLike } from '../services/http_client';
 import { Observable } from '../services/observable';
 import { ServiceScope, type AppServices } from '../services/service_scope';
-import { RefusedAnswer } from '../widgets/refused_answer';
+import { RefusedAnswer } from '../services/refused_answer';
 import {
   DELETE_FAILED_TEXT,
   DELETE_NO_CONNECTION_TEXT,

@@ -23,7 +23,7 @@ import { useServices, useSession } from '../services/service_scope';
 import { useConfirmDialog } from '../widgets/confirm_dialog';
 import { definePage, useNavigator } from '../widgets/navigator';
 import { signOutToLogin, type SignOutNavigator, type SignOutServices } from '../widgets/sign_out';
-import { RefusedAnswer, throwIfRefused } from '../widgets/refused_answer';
+import { RefusedAnswer, throwIfRefused } from '../services/refused_answer';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useMounted } from '../widgets/use_mounted';
 import './delete_account_screen.css';

@@ -24,7 +24,7 @@ import type { UpdateProfileArgs } from '../services/api_service';
 import { debugPrint } from '../services/debug_log';
 import { useServices } from '../services/service_scope';
 import { failureText } from '../widgets/failure_text';
-import { throwIfRefused } from '../widgets/refused_answer';
+import { throwIfRefused } from '../services/refused_answer';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useMounted } from '../widgets/use_mounted';
 import './profile_screen.css';

@@ -24,7 +24,7 @@ import { useServices } from '../services/service_scope';
 import { useConfirmDialog } from '../widgets/confirm_dialog';
 import { failureText } from '../widgets/failure_text';
 import { definePage } from '../widgets/navigator';
-import { throwIfRefused } from '../widgets/refused_answer';
+import { throwIfRefused } from '../services/refused_answer';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useMounted } from '../widgets/use_mounted';
 import './sharing_screen.css';

@@ -188,6 +188,19 @@ describe('answers', () => {
     }
   });
 
+  it('a refusal sent with a 2xx status fails the operations that return nothing or a list', async () => {
+    const returnsList = operations.filter(([name]) => /^(getEntryPhotos|listShares)\b/.test(name));
+    for (const [name, call] of [...returnsNothing, ...returnsList]) {
+      const { api, answerWith } = setup();
+      answerWith(() => json({ success: false, error: 'Nicht erlaubt' }));
+      await expect(call(api), name).rejects.toMatchObject({ name: 'RefusedAnswer', message: 'Nicht erlaubt' });
+    }
+    // Operations that hand back the answer leave reading "success" to their callers.
+    const { api, answerWith } = setup();
+    answerWith(() => json({ success: false, error: 'Login fehlgeschlagen' }));
+    await expect(api.login('a@b.de', 'x')).resolves.toEqual({ success: false, error: 'Login fehlgeschlagen' });
+  });
+
   it.each(notObjects)('%s is fine where the answer is not read', async (_label, make) => {
     for (const [name, call] of returnsNothing) {
       const { api, answerWith } = setup();

@@ -1,3 +1,4 @@
+import { throwIfRefused } from './refused_answer';
 import { AppConfig } from '../config/app_config';
 import { HttpClient, type FetchLike, type QueryValue } from './http_client';
 
@@ -71,7 +72,7 @@ function asAnswer(body: unknown): JsonObject {
 }
 
 function listOf(body: unknown, key: string): unknown[] {
-  const value = asAnswer(body)[key];
+  const value = asAnswer(throwIfRefused(body))[key];
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new TypeError(`Unerwartete Antwort des Servers: "${key}" ist keine Liste.`);
   return value;
@@ -136,11 +137,11 @@ export class ApiService {
   }
 
   async resendVerification(email: string): Promise<void> {
-    await this._post('resend_verification', { email });
+    throwIfRefused(await this._post('resend_verification', { email }));
   }
 
   async recoverPassword(email: string): Promise<void> {
-    await this._post('recover', { email });
+    throwIfRefused(await this._post('recover', { email }));
   }
 
   async updateProfileFull(args: UpdateProfileArgs): Promise<JsonObject> {
@@ -202,7 +203,7 @@ export class ApiService {
   }
 
   async deleteEntryPhoto(photoId: number): Promise<void> {
-    await this._post('delete_entry_photo', { photo_id: photoId });
+    throwIfRefused(await this._post('delete_entry_photo', { photo_id: photoId }));
   }
 
   // Field catalogue
@@ -220,16 +221,16 @@ export class ApiService {
   }
 
   async deleteCategory(categoryId: number): Promise<void> {
-    await this._post('delete_category', { category_id: categoryId });
+    throwIfRefused(await this._post('delete_category', { category_id: categoryId }));
   }
 
   async reorderCategories(categories: ReadonlyArray<CategoryOrder>): Promise<void> {
     const list = categories.map((c) => ({ id: c.id, sort_order: c.sort_order }));
-    await this._post('reorder_fields', { categories: list });
+    throwIfRefused(await this._post('reorder_fields', { categories: list }));
   }
 
   async reorderFields(fieldIds: ReadonlyArray<number>): Promise<void> {
-    await this._post('reorder_fields', { field_ids: [...fieldIds] });
+    throwIfRefused(await this._post('reorder_fields', { field_ids: [...fieldIds] }));
   }
 
   async createField(
@@ -266,11 +267,11 @@ export class ApiService {
   }
 
   async deleteField(fieldId: number): Promise<void> {
-    await this._post('delete_field', { field_id: fieldId });
+    throwIfRefused(await this._post('delete_field', { field_id: fieldId }));
   }
 
   async reactivateField(fieldId: number): Promise<void> {
-    await this._post('reactivate_field', { field_id: fieldId });
+    throwIfRefused(await this._post('reactivate_field', { field_id: fieldId }));
   }
 
   // Horses and zones
@@ -360,7 +361,7 @@ export class ApiService {
   }
 
   async removeShare(shareId: number): Promise<void> {
-    await this._post('remove_share', { share_id: shareId });
+    throwIfRefused(await this._post('remove_share', { share_id: shareId }));
   }
 
   private async _get(action: string | null, query: Array<[string, QueryValue]> = []): Promise<unknown> {
