@@ -100,6 +100,10 @@ const _AuthGate = function AuthGate() {
   }
 };
 
+const testRoutes = __TEST_HOOKS__
+  ? [<Route key="__test/navigation" path="/__test/navigation" element={<NavigationTestScreen />} />]
+  : [];
+
 /** The root view: named routes, pushed pages and the auth gate as home. */
 export function KavaroApp() {
   const [navigator] = useState(() => {
@@ -121,8 +125,9 @@ export function KavaroApp() {
             <Route path="/diary" element={<PlaceholderPage title="Tagebuch" />} />
             <Route path="/analysis" element={<PlaceholderPage title="Analyse" />} />
             <Route path="/profile" element={<ProfileScreen />} />
-            <Route path="/page/:name/:id" element={<PushedPageRoute fallback="/" />} />
-            {__TEST_HOOKS__ && <Route path="/__test/navigation" element={<NavigationTestScreen />} />}
+            <Route path="/page/:name/:id" element={<PushedPageRoute fallback="/home" />} />
+            {/* The outlet reads every child as a route: a test-only page is left out entirely, never as `false`. */}
+            {testRoutes}
           </IonRouterOutlet>
         </NavigatorHost>
       </IonReactRouter>
