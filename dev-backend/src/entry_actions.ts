@@ -92,8 +92,11 @@ export const saveEntry: ActionHandler = (ctx, input) => {
   const id = db.transaction(() => {
     if (recordId !== null) {
       const existing = findEntry(db, recordId);
-      // Moving an entry to another horse needs the right to write on both.
-      if (existing.horse_id !== horseId) requireHorseAccess(db, account, existing.horse_id, 'write');
+      // Moving an entry takes it off its horse, so there it needs the right to delete as well as to write.
+      if (existing.horse_id !== horseId) {
+        requireHorseAccess(db, account, existing.horse_id, 'write');
+        requireHorseAccess(db, account, existing.horse_id, 'delete');
+      }
       const conflict = conflictingEntry(db, horseId, datum, recordId);
       if (conflict !== undefined) throw dayTaken(conflict);
       db.prepare(

@@ -101,6 +101,10 @@ describe('sharing a horse', () => {
 
     const remove = { besitzer: 'Anna', pferd: 'Luna', recordId: String(written.body.id), horse_id: anna.horseId };
     expect((await t.deleteEntry(remove, ben.token)).status).toBe(403);
+    // Filing the entry under the guest's own horse would take it off the owner's: that is a deletion too.
+    const moved = await t.post('entry', { token: ben.token, body: { ...entryBody(ben.horseId, '05.03.2025'), recordId: String(written.body.id) } });
+    expect(moved.status).toBe(403);
+    expect((await t.get(null, { token: anna.token, query: { horse_id: anna.horseId } })).body.records).toHaveLength(1);
     expect((await t.post('update_share', { token: ben.token, body: { share_id: shareId, can_delete: true } })).status).toBe(403);
     expect((await t.post('remove_share', { token: ben.token, body: { share_id: shareId } })).status).toBe(403);
     await t.post('update_share', { token: anna.token, body: { share_id: shareId, can_delete: true } });
