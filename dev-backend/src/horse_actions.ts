@@ -108,9 +108,10 @@ export const saveZoneConfig: ActionHandler = (ctx, input) => {
     const bounds = ZONE_BOUND_KEYS.map((key) => readInteger(body, key));
     const given = bounds.filter((bound) => bound !== null);
     if (given.length !== 0 && given.length !== bounds.length) throw new ApiError(400, 'Es fehlen Zonengrenzen.');
-    const ladder = [givenRuhe, ...(given as number[]), hfMax];
-    if (givenRuhe < 1 || hfMax > 300 || ladder.some((value, index) => index > 0 && value <= ladder[index - 1])) {
-      throw new ApiError(400, 'Die Zonengrenzen müssen aufsteigen und unter der maximalen Herzfrequenz liegen.');
+    // The app checks an edited bound only against its own zone's lower bound and the maximum, not against the
+    // next zone, so a set whose bounds do not ascend is a set the app sends and reads back as it is.
+    if (hfMax < 2 || hfMax > 300 || [givenRuhe, ...(given as number[])].some((bound) => bound < 1 || bound >= hfMax)) {
+      throw new ApiError(400, 'Die Zonengrenzen müssen über 0 und unter der maximalen Herzfrequenz liegen.');
     }
     row = {
       horse_id: horseId,

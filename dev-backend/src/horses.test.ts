@@ -34,3 +34,20 @@ it('adds, changes and deletes a horse with everything filed under it', async () 
   expect((await t.get(null, { token, query: { horse_id: horseId } })).status).toBe(404);
   expect((await t.get('entry_photos', { token, query: { entry_id: entry.body.id as number } })).status).toBe(404);
 });
+
+it('stores a manual zone set as the app sends it, also when an edited bound passes the next zone', async () => {
+  const { token, horseId } = await t.signUp('anna@example.de', 'Anna', 'Luna');
+  const manual = (bounds: Record<string, number>) => ({
+    horse_id: horseId, zones_auto: false, hf_max: 223, ruhepuls_max: 40,
+    zone_bewegung_max: 112, zone_gesundheit_max: 134, zone_fitness_max: 156, zone_leistung_max: 178, ...bounds,
+  });
+  // Raising the "Bewegung" bound to 150 leaves "Gesundheit" at 150 – 134; the app does not compare the two.
+  expect((await t.post('zone_config', { token, body: manual({ zone_bewegung_max: 150 }) })).status).toBe(200);
+  const horse = ((await t.get('whoami', { token })).body.pferde as { zone_config: { zones: { min: number; max: number }[] } }[])[0];
+  expect(horse.zone_config.zones.map((z) => [z.min, z.max])).toEqual([[0, 40], [40, 150], [150, 134], [134, 156], [156, 178], [178, 999]]);
+
+  for (const refused of [{ zone_leistung_max: 223 }, { ruhepuls_max: 0 }] as Record<string, number>[]) {
+    const answer = await t.post('zone_config', { token, body: manual(refused) });
+    expect([refused, answer.status]).toEqual([refused, 400]);
+  }
+});
