@@ -16,6 +16,21 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * Whether objects and arrays nest deeper than `limit` levels (the body itself is level 1). Walked without recursion:
+ * a body of a few megabytes of brackets would otherwise overflow the stack of every recursive reader after it.
+ */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
 /** Ids travel as JSON integers, in query strings as decimal text, and "recordId" always as text. */
 export function readId(source: JsonObject, key: string): number | null {
   const value = source[key];

@@ -2,7 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { AddressInfo } from 'node:net';
 import { accountForToken, confirmEmailDirectly } from './account_actions';
 import { ACTIONS, DELETE_ENTRY, DELETE_ENTRY_NAME, ENTRY_LIST, ENTRY_LIST_NAME, type ActionSpec } from './actions';
-import { ApiError, isJsonObject, readId, readInteger, readText, requireText, type JsonObject } from './api_error';
+import { ApiError, isJsonObject, nestsDeeperThan, readId, readInteger, readText, requireText, type JsonObject } from './api_error';
 import { LinkBook, type ActionResult, type BackendContext, type LinkKind } from './backend_context';
 import { openDatabase, wipeAllData } from './database';
 import { acceptSharesDirectly, expireShareDirectly } from './share_actions';
@@ -30,6 +30,8 @@ export interface DevBackend {
 
 // Photos travel as Base64 inside JSON; a phone photo scaled to 1200 px is far below this.
 const BODY_LIMIT = 15 * 1024 * 1024;
+// The app's bodies nest three levels deep (a recording's points); storing and logging a body walk it recursively.
+const MAX_BODY_DEPTH = 32;
 
 const CORS_HEADERS = {
   'access-control-allow-origin': '*',
@@ -168,6 +170,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     const method = request.method === 'POST' ? 'POST' : 'GET';
     const query = flatQuery(request.query);
     const target = resolve(method, script, query);
+    const tooDeep = nestsDeeperThan(request.body, MAX_BODY_DEPTH);
     let fault: Fault | null = null;
     if (control && target.name !== null) fault = control.takeFault(target.name, callerEmail(request));
     const headers: Record<string, string> = {};
@@ -179,7 +182,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       path: request.url.split('?')[0],
       query,
       action: target.name,
-      body: request.body ?? null,
+      body: tooDeep ? '[zu tief verschachtelt]' : (request.body ?? null),
       headers,
       authorization: request.headers.authorization !== undefined,
       fault: fault?.id ?? null,
@@ -196,6 +199,8 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       result = { status: fault.status, body: fault.body ?? { success: false, error: `Testfehler (HTTP ${fault.status})` } };
     } else if (!target.spec) {
       result = errorResult(target.error, log);
+    } else if (tooDeep) {
+      result = errorResult(new ApiError(400, 'Der Inhalt der Anfrage ist zu tief verschachtelt.'), log);
     } else {
       try {
         result = await run(target.spec, request, query);
