@@ -84,18 +84,22 @@ describe('request log', () => {
     const photo = `data:image/jpeg;base64,${'A'.repeat(4000)}`;
     await t.post('update_profile', { token, body: { first_name: 'Anna', profile_photo: photo } });
     await t.post('login', { body: { email: 'anna@example.de', password: PASSWORD } });
+    // Mail links carry their token in the query.
+    await t.get('reset_password', { query: { token: 'link-geheimnis' } });
 
     const log = (await t.control('GET', 'requests')).body.requests as Record<string, unknown>[];
-    expect(log).toHaveLength(2);
+    expect(log).toHaveLength(3);
     expect(log[0]).toMatchObject({ method: 'POST', path: '/api/index.php', query: { action: 'update_profile' }, action: 'update_profile', authorization: true, status: 200 });
     expect(log[0].headers).toMatchObject({ 'x-client': 'app', 'content-type': 'application/json' });
     expect(log[0].headers).not.toHaveProperty('authorization');
     expect((log[0].body as { profile_photo: string }).profile_photo).toMatch(/^data:image\/jpeg;base64,A+…\[4023 Zeichen\]$/);
     expect(log[1]).toMatchObject({ action: 'login', authorization: false, body: { email: 'anna@example.de', password: '***' } });
+    expect(log[2]).toMatchObject({ action: 'reset_password', query: { action: 'reset_password', token: '***' } });
     expect(JSON.stringify(log)).not.toContain(token);
+    expect(JSON.stringify(log)).not.toContain('link-geheimnis');
 
     const since = (await t.control('GET', `requests?since=${log[0].seq as number}`)).body.requests as unknown[];
-    expect(since).toHaveLength(1);
+    expect(since).toHaveLength(2);
   });
 });
 

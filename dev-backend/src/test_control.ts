@@ -34,7 +34,7 @@ const MAX_LOGGED = 5000;
 const SECRET_KEYS = new Set(['password', 'token', 'new_password']);
 const LONG_TEXT = 512;
 
-/** Photos are megabytes of Base64 and passwords must not sit in a log: both are shortened before storing. */
+/** Photos are megabytes of Base64 and passwords and tokens must not sit in a log: both are shortened before storing. */
 function sanitise(value: unknown, key: string | null): unknown {
   if (key !== null && SECRET_KEYS.has(key) && typeof value === 'string') return '***';
   if (typeof value === 'string') {
@@ -107,6 +107,8 @@ export class TestControl {
   logRequest(entry: Omit<LoggedRequest, 'seq' | 'time' | 'status' | 'dropped' | 'body'> & { body: unknown }): LoggedRequest {
     const logged: LoggedRequest = {
       ...entry,
+      // Mail links carry their token in the query.
+      query: sanitise(entry.query, null) as Record<string, string>,
       body: sanitise(entry.body, null),
       seq: this._nextSeq++,
       time: new Date().toISOString(),
