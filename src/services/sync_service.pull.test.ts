@@ -278,6 +278,24 @@ describe('recording pull', () => {
     expect(rows[0]).toMatchObject({ id: local, serverId: 61, syncStatus: 'synced', createdByName: 'Anna' });
     expect(await sampleCount(h)).toBe(2);
   });
+
+  it('never links a recording that still waits for upload; it keeps no server id and its points', async () => {
+    const h = await createHarness();
+    const local = await storeSynced(h, 1, null, START, 'pending_push');
+    // The upload fails, so the pull meets the row still pending; the server's copy of the same start is listed.
+    h.backend.on('hr_session', json({ error: 'kaputt' }, 500));
+    h.backend.setDefault('hr_sessions', sessionsFor(1, { sessions: [{ id: 61, started_at: '2026-01-05T07:00:00' }] }));
+    await h.sync.fullSync();
+    const pending = (await sessionsOf(h, 1)).find((s) => s.id === local);
+    expect(pending).toMatchObject({ serverId: null, syncStatus: 'pending_push' });
+
+    // Had it taken the listed id, a later list without that id would delete the unsent recording.
+    h.backend.setDefault('hr_sessions', sessionsFor(1, { sessions: [] }));
+    h.backend.on('hr_session', json({ error: 'kaputt' }, 500));
+    await h.sync.fullSync();
+    expect((await sessionsOf(h, 1)).map((s) => s.id)).toContain(local);
+    expect(await sampleCount(h)).toBe(2);
+  });
 });
 
 describe('catalogue and horses', () => {

@@ -845,9 +845,11 @@ export class SyncService extends Observable {
       const withServerId = new Set<number>();
       const withoutServerId = new Map<number, LocalHrSession>();
       // Oldest row first, so that the earliest copy of a start time is the one that is adopted.
+      // Only rows already marked synced: a row still waiting for upload is the push's, and with a
+      // server id it would be deleted with its points once the server stops listing that id.
       for (const session of [...local].reverse()) {
         if (session.serverId !== null) withServerId.add(session.serverId);
-        else {
+        else if (session.syncStatus === SYNCED) {
           const key = Math.floor(session.startedAt.getTime() / 1000);
           if (!withoutServerId.has(key)) withoutServerId.set(key, session);
         }
@@ -870,7 +872,7 @@ export class SyncService extends Observable {
           withoutServerId.delete(key);
           await this._db.localHrSessions.update(
             item.createdByName === null ? { serverId: item.id } : { serverId: item.id, createdByName: item.createdByName },
-            (eb) => eb.and([eb('id', '=', unlinked.id), eb('server_id', 'is', null)]),
+            (eb) => eb.and([eb('id', '=', unlinked.id), eb('server_id', 'is', null), eb('sync_status', '=', SYNCED)]),
           );
         } else {
           await this._db.localHrSessions.insert({
