@@ -1,6 +1,11 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
-import { isResetAddressValid, validateLoginFields } from './login_screen';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { createElement, type ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform } from '../platform/fake_platform';
+import { Observable } from '../services/observable';
+import { ServiceScope, type AppServices } from '../services/service_scope';
+import { CLEAR_FAILED_TEXT, isResetAddressValid, LoginScreen, validateLoginFields } from './login_screen';
 
 describe('sign-in field checks', () => {
   it.each([
@@ -26,5 +31,191 @@ describe('password-reset address', () => {
     ['@', true],
   ])('%j valid: %s', (text, valid) => {
     expect(isResetAddressValid(text)).toBe(valid);
+  });
+});
+
+const navCalls = vi.hoisted(() => [] as string[]);
+const snackCalls = vi.hoisted(() => [] as { text: string; options?: { tone?: string; durationMs?: number } }[]);
+
+vi.mock('../widgets/navigator', () => ({
+  useNavigator: () => ({
+    replaceNamed: (route: string) => void navCalls.push(`replace ${route}`),
+    push: (page: string) => {
+      navCalls.push(`push ${page}`);
+      return Promise.resolve(undefined);
+    },
+  }),
+}));
+
+vi.mock('../widgets/snack_bar', () => ({
+  useSnackBar: () => ({ show: (text: string, options?: object) => snackCalls.push({ text, options }), clear: () => {} }),
+}));
+
+vi.mock('@ionic/react', async (importOriginal) => {
+  const original = await importOriginal<typeof import('@ionic/react')>();
+  const { createElement: h } = await import('react');
+  type Props = Record<string, unknown> & { children?: ReactNode };
+  // Under Node the web-component wrappers load their server build: plain elements stand in.
+  const IonInput = (props: Props) =>
+    h(
+      'label',
+      null,
+      h('input', {
+        'data-testid': props['data-testid'],
+        value: (props.value as string | undefined) ?? '',
+        onChange: (e: { target: { value: string } }) =>
+          (props.onIonInput as ((e: { detail: { value: string } }) => void) | undefined)?.({ detail: { value: e.target.value } }),
+        onKeyDown: props.onKeyDown,
+      }),
+      props.errorText ? h('span', null, props.errorText as string) : null,
+      props.children,
+    );
+  const IonButton = (props: Props) =>
+    h(
+      'button',
+      {
+        type: (props.type as string | undefined) ?? 'button',
+        disabled: (props.disabled as boolean | undefined) ?? false,
+        'aria-label': props['aria-label'],
+        onClick: props.onClick,
+      },
+      props.children,
+    );
+  const IonModal = (props: Props) => (props.isOpen ? h('div', { 'data-testid': 'reset-sheet' }, props.children) : null);
+  const Plain = (props: Props) => h('div', null, props.children);
+  const Nothing = () => null;
+  return { ...original, IonInput, IonButton, IonModal, IonPage: Plain, IonContent: Plain, IonIcon: Nothing, IonSpinner: Nothing };
+});
+
+class FakeAuth extends Observable {
+  isLoading = false;
+  error: string | null = null;
+  needsEmailVerification = false;
+  unverifiedEmail: string | null = null;
+  lastUser: string | null = null;
+  loginResult = true;
+  constructor(private readonly calls: string[]) {
+    super();
+  }
+  async login(email: string, password: string): Promise<boolean> {
+    this.calls.push(`login ${email} ${JSON.stringify(password)}`);
+    return this.loginResult;
+  }
+  async readLastUser(): Promise<string | null> {
+    return this.lastUser;
+  }
+  async writeLastUser(email: string): Promise<void> {
+    this.calls.push(`writeLastUser ${email}`);
+  }
+  async logout(): Promise<void> {
+    this.calls.push('logout');
+  }
+  refuse(error: string, unverified: string | null): void {
+    this.error = error;
+    this.needsEmailVerification = true;
+    this.unverifiedEmail = unverified;
+    this.notifyListeners();
+  }
+}
+
+describe('LoginScreen', () => {
+  let calls: string[];
+  let auth: FakeAuth;
+  let db: { hasUserData: () => Promise<boolean>; clearAll: () => Promise<void> };
+  let holdsRows: boolean;
+  let clearFails: boolean;
+  let resendAddresses: string[];
+
+  beforeEach(() => {
+    installFakePlatform();
+    navCalls.length = 0;
+    snackCalls.length = 0;
+    calls = [];
+    resendAddresses = [];
+    holdsRows = false;
+    clearFails = false;
+    auth = new FakeAuth(calls);
+    db = {
+      hasUserData: async () => holdsRows,
+      clearAll: async () => {
+        calls.push('clearAll');
+        if (clearFails) throw new Error('disk I/O error');
+      },
+    };
+  });
+
+  afterEach(() => cleanup());
+
+  function mount() {
+    const sync = {
+      fullSync: async () => void calls.push('fullSync'),
+      startAutoSync: () => void calls.push('startAutoSync'),
+    };
+    const api = {
+      resendVerification: async (address: string) => void resendAddresses.push(address),
+      recoverPassword: async () => {},
+    };
+    return render(
+      createElement(ServiceScope, {
+        services: { api, auth, sync, db } as unknown as AppServices,
+        children: createElement(LoginScreen),
+      }),
+    );
+  }
+
+  const type = (testId: string, value: string) => fireEvent.change(screen.getByTestId(testId), { target: { value } });
+  const submit = () => fireEvent.click(screen.getByRole('button', { name: 'Anmelden' }));
+
+  it.each<[string, string | null, boolean, string[]]>([
+    ['another account signed in last', 'bea@example.de', false, ['clearAll']],
+    ['the same account in other letter case', 'anna@example.de', true, []],
+    ['nobody stored, the device holds rows', null, true, ['clearAll']],
+    ['nobody stored, the device is empty', null, false, []],
+  ])('%s', async (_label, lastUser, rows, clearing) => {
+    auth.lastUser = lastUser;
+    holdsRows = rows;
+    mount();
+    type('login-email', '  Anna@Example.de ');
+    type('login-password', ' geheim ');
+    submit();
+    await waitFor(() => expect(navCalls).toEqual(['replace /home']));
+    expect(calls).toEqual([
+      'login Anna@Example.de " geheim "',
+      ...clearing,
+      'writeLastUser anna@example.de',
+      'fullSync',
+      'startAutoSync',
+    ]);
+  });
+
+  it('a failed emptying stays on the sign-in screen, signed out, with the last account unchanged', async () => {
+    auth.lastUser = 'bea@example.de';
+    clearFails = true;
+    mount();
+    type('login-email', 'anna@example.de');
+    type('login-password', 'geheim');
+    submit();
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(CLEAR_FAILED_TEXT));
+    // Signed in over the earlier account's rows, the next start would sync them into this account.
+    expect(calls).toEqual(['login anna@example.de "geheim"', 'clearAll', 'logout']);
+    expect(navCalls).toEqual([]);
+  });
+
+  it.each<[string, string | null, string]>([
+    ['the address the server named', 'server@example.de', 'server@example.de'],
+    ['the typed address when the server named none', null, 'anna@example.de'],
+    ['the typed address when the server named an empty one', '', 'anna@example.de'],
+  ])('the resend goes to %s', async (_label, unverified, expected) => {
+    auth.loginResult = false;
+    mount();
+    type('login-email', ' anna@example.de ');
+    act(() => auth.refuse('Bitte bestätige zuerst deine E-Mail-Adresse.', unverified));
+    fireEvent.click(screen.getByRole('button', { name: 'Bestätigungs-E-Mail erneut senden' }));
+    await waitFor(() => expect(resendAddresses).toEqual([expected]));
+    await waitFor(() =>
+      expect(snackCalls).toEqual([
+        { text: `Bestätigungs-E-Mail an ${expected} gesendet!`, options: { tone: 'success', durationMs: 4000 } },
+      ]),
+    );
   });
 });

@@ -94,6 +94,12 @@ export function LoginScreen() {
       const foreign = last !== null && last !== '' ? last !== normalized : await db.hasUserData();
       if (foreign) await db.clearAll();
     } catch {
+      // Staying signed in over those rows would let the next start sync them into this account.
+      try {
+        await auth.logout();
+      } catch {
+        // The message below still tells the user to try again.
+      }
       if (mounted.current) setLocalError(CLEAR_FAILED_TEXT);
       return;
     }
@@ -132,7 +138,8 @@ export function LoginScreen() {
     }
   };
   const _resendVerification = async () => {
-    const address = auth.unverifiedEmail ?? email.trim();
+    const named = auth.unverifiedEmail?.trim() ?? '';
+    const address = named !== '' ? named : email.trim();
     if (address === '') return;
     try {
       await api.resendVerification(address);
