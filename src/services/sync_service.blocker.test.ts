@@ -134,6 +134,20 @@ describe('sign-out during a run', () => {
     expect(row?.serverId).toBeNull();
     expect(row?.syncStatus).toBe('pending_push');
   });
+  it('a poll tick still waiting for the connectivity answer at the sign-out asks the server nothing', async () => {
+    const h = await createHarness();
+    let answer: (kinds: ['wifi']) => void = () => {};
+    vi.spyOn(h.platform.connectivity, 'checkConnectivity').mockReturnValueOnce(
+      new Promise((resolve) => (answer = resolve)),
+    );
+    const tick = h.sync._smartPoll();
+    await h.auth.logout();
+    answer(['wifi']);
+    await tick;
+
+    expect(h.backend.requests).toHaveLength(0);
+    expect(h.sync.blocker).toBeNull();
+  });
 });
 
 describe('never throws', () => {

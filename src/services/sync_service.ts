@@ -315,11 +315,13 @@ export class SyncService extends Observable {
         debugPrint(`[Sync] Smart-Poll übersprungen (syncing=${this._isSyncing}, loggedIn=${user !== null})`);
         return;
       }
+      const run: _Run = { label: LABEL_POLL, generation: this._auth.sessionGeneration };
       if (await this._reportsOffline()) {
         debugPrint('[Sync] Smart-Poll übersprungen (offline)');
         return;
       }
-      const run: _Run = { label: LABEL_POLL, generation: this._auth.sessionGeneration };
+      // Signed out while the platform answered: this tick belongs to the ended session.
+      if (!this._isCurrent(run) || this._auth.user === null) return;
       try {
         await this._auth.refreshUser();
         this._ensureCurrent(run);
