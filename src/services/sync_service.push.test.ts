@@ -363,6 +363,25 @@ describe('recording push', () => {
     expect((await session(h, idle)).syncStatus).toBe('synced');
   });
 
+  it('skips a recording that the recording service uploaded while earlier ones were on their way', async () => {
+    const h = await createHarness();
+    listUploads(h);
+    const first = await storeSession(h, new Date(2026, 0, 5, 7, 0, 0));
+    const second = await storeSession(h, new Date(2026, 0, 5, 9, 0, 0));
+    const upload = held();
+    h.backend.on('hr_session', upload.reply);
+    const run = h.sync.fullSync();
+    await upload.seen;
+    // Meanwhile the recording service sent the second one itself and marked it.
+    await h.db.localHrSessions.update({ serverId: 57, syncStatus: 'synced' }, (eb) => eb('id', '=', second));
+    upload.release(json({ success: true, session_id: 900 }));
+    await run;
+
+    expect(h.backend.of('hr_session').map((r) => (r.body as Body).started_at)).toEqual(['2026-01-05T07:00:00.000']);
+    expect((await session(h, first)).serverId).toBe(900);
+    expect((await session(h, second)).serverId).toBe(57);
+  });
+
   it('a refusal ends the recording push; a lost connection only skips that recording', async () => {
     const h = await createHarness();
     const a = await storeSession(h, new Date(2026, 0, 5, 7, 0, 0));

@@ -616,6 +616,8 @@ export class SyncService extends Observable {
       const context = `HR-Session-Upload ${session.id}`;
       try {
         const body = await this._sessionBody(session);
+        // The list was read before the earlier uploads; the recording service may have sent this one since.
+        if (!(await this._isStillPendingSession(session.id)) || this.isRecordingUploading(session.id)) continue;
         this._ensureCurrent(run);
         const answer = await this._api.uploadHrSession(body);
         this._ensureCurrent(run);
@@ -638,6 +640,11 @@ export class SyncService extends Observable {
         reportFailure(error, `${context} (Netzwerk)`, context);
       }
     }
+  }
+
+  private async _isStillPendingSession(id: number): Promise<boolean> {
+    const [row] = await this._db.localHrSessions.read((query) => query.where('id', '=', id));
+    return row !== undefined && row.syncStatus === 'pending_push';
   }
 
   /** The recording service's upload body without the distance and the climb, from the stored rows. */
