@@ -157,6 +157,31 @@ describe('entry answer', () => {
   });
 });
 
+describe('entries changed while earlier ones were on their way', () => {
+  it('sends the latest values, and nothing for an entry deleted meanwhile', async () => {
+    const h = await createHarness();
+    await insertEntry(h.db, { datum: '05.01.2026' });
+    const deleted = await insertEntry(h.db, { datum: '06.01.2026' });
+    const edited = await insertEntry(h.db, { datum: '07.01.2026', fieldsJson: JSON.stringify({ Puls: 40 }) });
+    const post = held();
+    h.backend.on('entry', post.reply);
+
+    const run = h.sync.fullSync();
+    await post.seen;
+    await h.db.deleteEntry(deleted);
+    const before = await entryById(h.db, edited);
+    await h.db.updateEntry(before!.toCompanion().copyWith({ fieldsJson: JSON.stringify({ Puls: 55 }) }));
+    post.release(json({ success: true, id: 1 }));
+    await run;
+
+    const sent = h.backend.of('entry').map((r) => (r.body as Body).fields as Body);
+    expect(sent.map((f) => f.Datum)).toEqual(['05.01.2026', '07.01.2026']);
+    expect(sent[1].Puls).toBe(55);
+    expect(await entryById(h.db, deleted)).toBeUndefined();
+    expect((await entryById(h.db, edited))?.syncStatus).toBe('synced');
+  });
+});
+
 describe('entry failures', () => {
   it.each([
     [401, false],

@@ -462,12 +462,27 @@ export class SyncService extends Observable {
     const user = this._auth.user;
     if (user === null) return;
     const entries = await this._db.getPendingEntries();
-    for (const entry of entries) {
+    for (const listed of entries) {
+      // Read again: while earlier entries were on their way this one may have been edited or deleted,
+      // and a deleted entry sent now would come back with the next pull.
+      let entry: LocalEntry | null;
+      try {
+        entry = await this._stillPendingEntry(listed.id);
+      } catch (error) {
+        capture(error, `Push Eintrag ${listed.id}`);
+        continue;
+      }
+      if (entry === null) continue;
       this._ensureCurrent(run);
       const outcome = await this._pushEntry(entry, user, run);
       if (outcome === 'refused') return;
     }
     await this._pushPendingSessions(run);
+  }
+
+  private async _stillPendingEntry(id: number): Promise<LocalEntry | null> {
+    const [row] = await this._db.localEntries.read((query) => query.where('id', '=', id));
+    return row !== undefined && row.syncStatus === 'pending_push' ? row : null;
   }
 
   private async _pushEntry(entry: LocalEntry, user: User, run: _Run): Promise<'done' | 'refused'> {
