@@ -201,6 +201,29 @@ describe('LoginScreen', () => {
     expect(navCalls).toEqual([]);
   });
 
+  it('a valid submit offers the typed credentials for saving, the address trimmed', async () => {
+    const stored: unknown[] = [];
+    class PasswordCredential {
+      constructor(readonly data: unknown) {}
+    }
+    vi.stubGlobal('PasswordCredential', PasswordCredential);
+    Object.defineProperty(navigator, 'credentials', {
+      configurable: true,
+      value: { store: async (c: PasswordCredential) => void stored.push(c.data) },
+    });
+    try {
+      mount();
+      type('login-email', ' anna@example.de ');
+      type('login-password', ' geheim ');
+      submit();
+      await waitFor(() => expect(navCalls).toEqual(['replace /home']));
+      expect(stored).toEqual([{ id: 'anna@example.de', password: ' geheim ' }]);
+    } finally {
+      vi.unstubAllGlobals();
+      Reflect.deleteProperty(navigator, 'credentials');
+    }
+  });
+
   it.each<[string, string | null, string]>([
     ['the address the server named', 'server@example.de', 'server@example.de'],
     ['the typed address when the server named none', null, 'anna@example.de'],

@@ -41,15 +41,16 @@ export const CLEAR_FAILED_TEXT =
   'Die Daten des zuvor angemeldeten Kontos konnten nicht von diesem Gerät entfernt werden. Bitte erneut versuchen.';
 
 type CredentialWindow = Window & {
-  PasswordCredential?: new (form: HTMLFormElement) => Credential;
+  PasswordCredential?: new (data: { id: string; password: string }) => Credential;
 };
 
 /** Ends the autofill context with saving allowed: the browser may offer to store the credentials. */
-function _finishAutofill(form: HTMLFormElement | null): void {
+function _finishAutofill(email: string, password: string): void {
   try {
     const w = window as CredentialWindow;
-    if (form && w.PasswordCredential && navigator.credentials?.store) {
-      void navigator.credentials.store(new w.PasswordCredential(form)).catch(() => undefined);
+    // Built from the values: a form-built credential needs a "username" field, and this form asks for the e-mail.
+    if (w.PasswordCredential && navigator.credentials?.store) {
+      void navigator.credentials.store(new w.PasswordCredential({ id: email, password })).catch(() => undefined);
     }
   } catch {
     // Offering to save a password is the platform's courtesy, never a reason to fail.
@@ -70,7 +71,6 @@ export function LoginScreen() {
   const [localError, setLocalError] = useState<string | null>(null);
   const [resetOpen, setResetOpen] = useState(false);
   const [resetEmail, setResetEmail] = useState('');
-  const formRef = useRef<HTMLFormElement>(null);
   const passwordRef = useRef<HTMLIonInputElement>(null);
   const resetOpenRef = useRef(false);
   resetOpenRef.current = resetOpen;
@@ -80,7 +80,7 @@ export function LoginScreen() {
     const errors = validateLoginFields(email, password);
     setFieldErrors(errors);
     if (errors.email || errors.password) return;
-    _finishAutofill(formRef.current);
+    _finishAutofill(email.trim(), password);
 
     setLocalError(null);
     const address = email.trim();
@@ -161,7 +161,7 @@ export function LoginScreen() {
           <h1 className="login-title">Kavaro</h1>
           <p className="login-subtitle">Echtzeit-Pulsüberwachung &amp; Tagebuch</p>
 
-          <form ref={formRef} onSubmit={onSubmit} noValidate autoComplete="on" className="login-form">
+          <form onSubmit={onSubmit} noValidate autoComplete="on" className="login-form">
             <IonInput
               data-testid="login-email"
               className={`kavaro-field${fieldErrors.email ? ' ion-invalid ion-touched' : ''}`}
