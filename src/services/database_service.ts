@@ -370,7 +370,11 @@ export class AppDatabase extends _$AppDatabase {
       if (entry.horseId === horseId) continue;
       if (entry.serverId === null || !wanted.has(entry.serverId)) continue;
       if (entry.syncStatus !== 'synced') continue;
-      await this.deleteEntry(entry.id, executor);
+      // Checked again in the statement itself: an edit saved since the read makes the row pending, and it stays.
+      await this.localEntries.delete(
+        (eb) => eb.and([eb('id', '=', entry.id), eb('sync_status', '=', 'synced')]),
+        executor,
+      );
     }
   }
 
