@@ -31,4 +31,32 @@ test.describe('navigation frame', () => {
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await expect(page.getByRole('button', { name: 'Seite öffnen' })).toBeVisible();
   });
+
+  test('a yes/no dialog answers only from its buttons', async ({ page }) => {
+    await page.goto('/__test/navigation');
+    const open = async () => {
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await settle(page);
+      await page.getByRole('button', { name: 'Dialog öffnen' }).click();
+      await expect(page.locator('ion-alert')).toBeVisible();
+      await settle(page);
+    };
+
+    await open();
+    await page.mouse.click(20, 20);
+    await expect(page.getByTestId('answer')).toHaveText('Antwort: keine');
+
+    await open();
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(page.getByTestId('answer')).toHaveText('Antwort: keine');
+    await expect(page.getByRole('button', { name: 'Dialog öffnen' })).toBeVisible();
+
+    await open();
+    await page.locator('ion-alert').getByRole('button', { name: 'Nein' }).click();
+    await expect(page.getByTestId('answer')).toHaveText('Antwort: false');
+
+    await open();
+    await page.locator('ion-alert').getByRole('button', { name: 'Ja' }).click();
+    await expect(page.getByTestId('answer')).toHaveText('Antwort: true');
+  });
 });

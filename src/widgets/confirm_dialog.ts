@@ -1,6 +1,13 @@
 import { useIonAlert } from '@ionic/react';
 import { useCallback } from 'react';
 
+/** The dialog's answer for the role it was closed with: its two buttons answer, anything else does not. */
+export function confirmAnswerFor(role: string | undefined): boolean | undefined {
+  if (role === 'confirm') return true;
+  if (role === 'cancel') return false;
+  return undefined;
+}
+
 export interface ConfirmOptions {
   title: string;
   message?: string;
@@ -20,21 +27,21 @@ export function useConfirmDialog(): (options: ConfirmOptions) => Promise<boolean
   return useCallback(
     (options: ConfirmOptions) =>
       new Promise<boolean | undefined>((resolve) => {
-        let answer: boolean | undefined;
+        // Ionic also runs the cancel button's handler for a tap beside the dialog or the back key, so
+        // the answer is read from the role the dialog was closed with, not from the handlers.
         void present({
           header: options.title,
           message: options.message,
           backdropDismiss: true,
           buttons: [
-            { text: options.cancelText, role: 'cancel', handler: () => void (answer = false) },
+            { text: options.cancelText, role: 'cancel' },
             {
               text: options.confirmText,
               role: 'confirm',
               cssClass: options.destructive ? 'kavaro-alert-destructive' : undefined,
-              handler: () => void (answer = true),
             },
           ],
-          onDidDismiss: () => resolve(answer),
+          onDidDismiss: (event) => resolve(confirmAnswerFor(event.detail.role)),
         });
       }),
     [present],

@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useState } from 'react';
+import { useConfirmDialog } from './confirm_dialog';
 import { definePage, useNavigator } from './navigator';
 
 /**
@@ -27,6 +28,12 @@ function ResultPickerPage({ args }: { args: { question: string } }) {
 export function NavigationTestScreen() {
   const navigator = useNavigator();
   const [result, setResult] = useState('noch keins');
+  const [answer, setAnswer] = useState('noch keine');
+  const confirm = useConfirmDialog();
+  const askDialog = async () => {
+    const value = await confirm({ title: 'Weiter?', confirmText: 'Ja', cancelText: 'Nein' });
+    setAnswer(value === undefined ? 'keine' : String(value));
+  };
   const ask = async () => {
     const answer = await navigator.push<string>('test_result_picker', { question: 'Weiter?' });
     setResult(answer ?? 'kein Ergebnis');
@@ -42,6 +49,8 @@ export function NavigationTestScreen() {
         <IonButton onClick={() => void ask()}>Seite öffnen</IonButton>
         <IonButton onClick={() => navigator.pushNamed('/settings')}>Einstellungen</IonButton>
         <p data-testid="result">Ergebnis: {result}</p>
+        <IonButton onClick={() => void askDialog()}>Dialog öffnen</IonButton>
+        <p data-testid="answer">Antwort: {answer}</p>
       </IonContent>
     </IonPage>
   );
