@@ -50,7 +50,7 @@ export function SettingsScreen() {
           <IonItem button detail onClick={() => void navigator.push('delete_account')}>
             <IonLabel>Konto löschen</IonLabel>
           </IonItem>
-          <IonItem button onClick={() => void confirmAndSignOut(services, navigator, confirm)}>
+          <IonItem button onClick={() => void confirmAndSignOut(services, navigator, confirm, { isShown: () => mounted.current })}>
             <IonLabel color="danger">Abmelden</IonLabel>
           </IonItem>
         </IonList>
