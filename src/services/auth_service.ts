@@ -7,7 +7,7 @@ import type { ApiService, JsonObject } from './api_service';
 import { debugPrint } from './debug_log';
 import { HttpError, redactBearer } from './http_client';
 import { Observable } from './observable';
-import { SentryFilter } from './sentry_filter';
+import { isSocketError, SentryFilter } from './sentry_filter';
 
 const TOKEN_KEY = 'auth_token';
 const AUTO_LOGIN_LIMIT_MS = 8_000;
@@ -21,35 +21,6 @@ interface AppFile {
 const CACHED_USER_FILE: AppFile = { dir: 'documents', name: 'cached_user.json' };
 
 type WhoamiOutcome = 'loaded' | 'refused' | 'failed' | 'stale';
-
-/** Codes with which a runtime names a broken or missing socket inside a failure of kind "other". */
-const SOCKET_CODES = new Set([
-  'ECONNRESET',
-  'ECONNREFUSED',
-  'ECONNABORTED',
-  'ETIMEDOUT',
-  'EPIPE',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EHOSTUNREACH',
-  'EHOSTDOWN',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'UND_ERR_SOCKET',
-  'UND_ERR_CONNECT_TIMEOUT',
-  'UND_ERR_CLOSED',
-]);
-
-function codeOf(value: unknown): string | null {
-  if (value === null || typeof value !== 'object') return null;
-  const code = (value as { code?: unknown }).code;
-  return typeof code === 'string' ? code : null;
-}
-
-function isSocketError(error: unknown): boolean {
-  const code = codeOf(error) ?? (error instanceof Error ? codeOf(error.cause) : null);
-  return code !== null && SOCKET_CODES.has(code);
-}
 
 /** A text that does not parse: our own format error or the JSON parser's. */
 function isFormatError(error: unknown): boolean {

@@ -40,11 +40,16 @@ function codeOf(error: unknown): string | null {
   return typeof code === 'string' ? code : null;
 }
 
+/** A broken or missing socket, named by the runtime's error code on the error or its cause. */
+export function isSocketError(error: unknown): boolean {
+  const code = codeOf(error) ?? (error instanceof Error ? codeOf(error.cause) : null);
+  return code !== null && SOCKET_CODES.has(code);
+}
+
 /** The platform's own network failures: a socket error, or a failed fetch of the runtime. */
 function isSocketOrHttpLayerError(error: unknown): boolean {
   if (error instanceof HttpError) return false;
-  const code = codeOf(error);
-  if (code && SOCKET_CODES.has(code)) return true;
+  if (isSocketError(error)) return true;
   if (typeof DOMException !== 'undefined' && error instanceof DOMException && error.name === 'NetworkError') return true;
   if (error instanceof TypeError && FETCH_FAILURE_TEXTS.has(error.message)) return true;
   return false;
