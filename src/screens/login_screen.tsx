@@ -126,7 +126,7 @@ export function LoginScreen() {
   const _sendReset = async () => {
     const address = resetEmail.trim();
     if (!isResetAddressValid(address)) {
-      snack.show('Bitte gib eine gültige E-Mail ein.', { durationMs: 4000 });
+      snack.show('Bitte gib eine gültige E-Mail ein.', { durationMs: 4000, position: 'top' });
       return;
     }
     try {
@@ -134,7 +134,7 @@ export function LoginScreen() {
       setResetOpen(false);
       if (mounted.current) snack.show('E-Mail mit Link zum Zurücksetzen gesendet!', { tone: 'success', durationMs: 4000 });
     } catch (error) {
-      if (mounted.current && resetOpenRef.current) snack.show(`Fehler: ${failureText(error)}`, { durationMs: 4000 });
+      if (mounted.current && resetOpenRef.current) snack.show(`Fehler: ${failureText(error)}`, { durationMs: 4000, position: 'top' });
     }
   };
   const _resendVerification = async () => {

@@ -7,6 +7,8 @@ export interface SnackBarOptions {
   tone?: SnackBarTone;
   /** How long it stays; the account screens use 4 s. */
   durationMs?: number;
+  /** Over an open bottom sheet, a snack bar at the top leaves the sheet's buttons free. */
+  position?: 'top' | 'bottom';
 }
 
 const CLASS_OF: Record<SnackBarTone, string> = {
@@ -27,7 +29,7 @@ export function useSnackBar(): { show: (text: string, options?: SnackBarOptions)
         present({
           message: text,
           duration: options.durationMs ?? 4000,
-          position: 'bottom',
+          position: options.position ?? 'bottom',
           cssClass: CLASS_OF[options.tone ?? 'neutral'],
           swipeGesture: 'vertical',
         }),
