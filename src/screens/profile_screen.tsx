@@ -10,20 +10,19 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonActionSheet,
   useIonViewDidLeave,
   useIonViewWillEnter,
 } from '@ionic/react';
-import { camera, images } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { asJsonObject, optObject, optString } from '../models/json_read';
 import type { HapticKind } from '../platform/haptics';
-import type { ImageSource, PickedImage } from '../platform/image_picker';
+import type { PickedImage } from '../platform/image_picker';
 import { platform } from '../platform/platform';
 import type { UpdateProfileArgs } from '../services/api_service';
 import { debugPrint } from '../services/debug_log';
 import { useServices } from '../services/service_scope';
 import { failureText } from '../widgets/failure_text';
+import { pickedPhotoDataUri, usePhotoSourceSheet } from '../widgets/photo_source_sheet';
 import { throwIfRefused } from '../services/refused_answer';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useMounted } from '../widgets/use_mounted';
@@ -93,7 +92,7 @@ export function readProfileAnswer(answer: unknown): ProfileLoad {
 }
 
 /** What a save sends: all seven texts trimmed, the photo only when one was picked on this screen. */
-export function profileSaveArgs(fields: ProfileFields, pickedPhotoDataUri: string | null): UpdateProfileArgs {
+export function profileSaveArgs(fields: ProfileFields, pickedPhoto: string | null): UpdateProfileArgs {
   const args: UpdateProfileArgs = {
     firstName: fields.firstName.trim(),
     lastName: fields.lastName.trim(),
@@ -103,13 +102,8 @@ export function profileSaveArgs(fields: ProfileFields, pickedPhotoDataUri: strin
     country: fields.country.trim(),
     phone: fields.phone.trim(),
   };
-  if (pickedPhotoDataUri !== null) args.profilePhoto = pickedPhotoDataUri;
+  if (pickedPhoto !== null) args.profilePhoto = pickedPhoto;
   return args;
-}
-
-/** A picked photo as the text the backend stores; the prefix always names JPEG. */
-export function pickedPhotoDataUri(picked: PickedImage): string {
-  return `data:image/jpeg;base64,${picked.base64}`;
 }
 
 const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -170,7 +164,7 @@ export function ProfileScreen() {
   const { api, auth } = useServices();
   const snack = useSnackBar();
   const mounted = useMounted();
-  const [presentSheet] = useIonActionSheet();
+  const _chooseSource = usePhotoSourceSheet();
 
   const [fields, setFields] = useState<ProfileFields>(EMPTY_PROFILE_FIELDS);
   const [loadState, setLoadState] = useState<LoadState>('loading');
@@ -237,20 +231,6 @@ export function ProfileScreen() {
     setFields((prev) => (prev[key] === value ? prev : { ...prev, [key]: value }));
     setHasChanges(true);
   };
-
-  const _chooseSource = () =>
-    new Promise<ImageSource | undefined>((resolve) => {
-      void presentSheet({
-        buttons: [
-          { text: 'Kamera', icon: camera, data: 'camera' },
-          { text: 'Galerie', icon: images, data: 'gallery' },
-        ],
-        onDidDismiss: (event) => {
-          const data = (event.detail as { data?: unknown }).data;
-          resolve(data === 'camera' || data === 'gallery' ? data : undefined);
-        },
-      });
-    });
 
   const _changeProfilePhoto = async () => {
     if (!editable) return;

@@ -10,15 +10,15 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonActionSheet,
 } from '@ionic/react';
-import { add, camera, checkmarkCircle, cameraOutline, eyeOffOutline, eyeOutline, images, mailOpenOutline, mailOutline } from 'ionicons/icons';
+import { add, checkmarkCircle, cameraOutline, eyeOffOutline, eyeOutline, mailOpenOutline, mailOutline } from 'ionicons/icons';
 import { useRef, useState, type FormEvent, type ReactNode } from 'react';
-import type { ImageSource, PickedImage } from '../platform/image_picker';
+import type { PickedImage } from '../platform/image_picker';
 import { platform } from '../platform/platform';
 import type { ApiService } from '../services/api_service';
 import { useServices } from '../services/service_scope';
 import { definePage, useNavigator } from '../widgets/navigator';
+import { pickedPhotoDataUri, usePhotoSourceSheet } from '../widgets/photo_source_sheet';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useMounted } from '../widgets/use_mounted';
 import './register_screen.css';
@@ -61,10 +61,7 @@ export function registrationCheck(fields: RegistrationFields): string | null {
   return null;
 }
 
-/** The picked photo as the text the backend stores; the prefix always names JPEG. */
-export function photoDataUri(picked: PickedImage): string {
-  return `data:image/jpeg;base64,${picked.base64}`;
-}
+export { pickedPhotoDataUri as photoDataUri };
 
 /** The red box's text for a failed registration request. */
 export function registrationFailureText(error: unknown): string {
@@ -160,7 +157,7 @@ export function RegisterScreen() {
   const navigator = useNavigator();
   const snack = useSnackBar();
   const mounted = useMounted();
-  const [presentSheet] = useIonActionSheet();
+  const _chooseSource = usePhotoSourceSheet('register-source-sheet');
 
   const [step, setStep] = useState<Step>('form');
   const [email, setEmail] = useState('');
@@ -175,21 +172,6 @@ export function RegisterScreen() {
   // State updates land after the next render; a second tap in between must not send twice.
   const busy = useRef(false);
 
-  const _chooseSource = () =>
-    new Promise<ImageSource | undefined>((resolve) => {
-      void presentSheet({
-        cssClass: 'register-source-sheet',
-        buttons: [
-          { text: 'Kamera', icon: camera, data: 'camera' },
-          { text: 'Galerie', icon: images, data: 'gallery' },
-        ],
-        onDidDismiss: (event) => {
-          const data = (event.detail as { data?: unknown }).data;
-          resolve(data === 'camera' || data === 'gallery' ? data : undefined);
-        },
-      });
-    });
-
   const _pickPhoto = async () => {
     const source = await _chooseSource();
     if (source === undefined || !mounted.current) return;
@@ -202,7 +184,7 @@ export function RegisterScreen() {
       return;
     }
     if (picked === null || !mounted.current) return;
-    setPhotoDataUri(photoDataUri(picked));
+    setPhotoDataUri(pickedPhotoDataUri(picked));
   };
 
   const _register = async () => {
