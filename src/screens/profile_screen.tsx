@@ -35,15 +35,7 @@ export const PROFILE_LOAD_FAILED_TEXT = 'Profil konnte nicht geladen werden.';
 const SNACK_MS = 4000;
 
 /** The seven editable texts, as the fields hold them. */
-export interface ProfileFields {
-  firstName: string;
-  lastName: string;
-  street: string;
-  zip: string;
-  city: string;
-  country: string;
-  phone: string;
-}
+export type ProfileFields = Omit<UpdateProfileArgs, 'profilePhoto'>;
 
 export const EMPTY_PROFILE_FIELDS: ProfileFields = {
   firstName: '',
