@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
 import { ApiService } from '../services/api_service';
@@ -117,48 +116,7 @@ vi.mock('../widgets/navigator', () => ({
 
 vi.mock('@ionic/react', async (importOriginal) => {
   const original = await importOriginal<typeof import('@ionic/react')>();
-  // Under Node the web-component wrappers load their server build, which sets no properties and
-  // attaches no custom events: a plain input and button stand in.
-  function IonInput(props: {
-    'data-testid'?: string;
-    type?: string;
-    value?: string;
-    disabled?: boolean;
-    onIonInput?: (e: { detail: { value: string } }) => void;
-    children?: ReactNode;
-  }) {
-    return (
-      <label>
-        <input
-          data-testid={props['data-testid']}
-          type={props.type === 'password' ? 'password' : 'text'}
-          value={props.value ?? ''}
-          disabled={props.disabled ?? false}
-          onChange={(e) => props.onIonInput?.({ detail: { value: e.target.value } })}
-        />
-        {props.children}
-      </label>
-    );
-  }
-  function IonButton(props: {
-    'data-testid'?: string;
-    'aria-label'?: string;
-    disabled?: boolean;
-    onClick?: () => void;
-    children?: ReactNode;
-  }) {
-    return (
-      <button
-        type="button"
-        data-testid={props['data-testid']}
-        aria-label={props['aria-label']}
-        disabled={props.disabled ?? false}
-        onClick={props.onClick}
-      >
-        {props.children}
-      </button>
-    );
-  }
+  const { IonInput, IonButton } = await import('./test_support/plain_ionic');
   return { ...original, IonInput, IonButton };
 });
 

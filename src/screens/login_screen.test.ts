@@ -53,34 +53,11 @@ vi.mock('../widgets/snack_bar', () => ({
 
 vi.mock('@ionic/react', async (importOriginal) => {
   const original = await importOriginal<typeof import('@ionic/react')>();
+  const { IonInput, IonButton } = await import('./test_support/plain_ionic');
   const { createElement: h } = await import('react');
   type Props = Record<string, unknown> & { children?: ReactNode };
-  // Under Node the web-component wrappers load their server build: plain elements stand in.
-  const IonInput = (props: Props) =>
-    h(
-      'label',
-      null,
-      h('input', {
-        'data-testid': props['data-testid'],
-        value: (props.value as string | undefined) ?? '',
-        onChange: (e: { target: { value: string } }) =>
-          (props.onIonInput as ((e: { detail: { value: string } }) => void) | undefined)?.({ detail: { value: e.target.value } }),
-        onKeyDown: props.onKeyDown,
-      }),
-      props.errorText ? h('span', null, props.errorText as string) : null,
-      props.children,
-    );
-  const IonButton = (props: Props) =>
-    h(
-      'button',
-      {
-        type: (props.type as string | undefined) ?? 'button',
-        disabled: (props.disabled as boolean | undefined) ?? false,
-        'aria-label': props['aria-label'],
-        onClick: props.onClick,
-      },
-      props.children,
-    );
+  // Under Node the wrappers render their server build: plain elements stand in for the sheet and
+  // the page frame; icons and spinners show nothing.
   const IonModal = (props: Props) => (props.isOpen ? h('div', { 'data-testid': 'reset-sheet' }, props.children) : null);
   const Plain = (props: Props) => h('div', null, props.children);
   const Nothing = () => null;

@@ -166,38 +166,8 @@ vi.mock('../widgets/snack_bar', () => ({
 
 vi.mock('@ionic/react', async (importOriginal) => {
   const original = await importOriginal<typeof import('@ionic/react')>();
-  // Under Node the web-component wrappers load their server build, which sets no properties and
-  // attaches no custom events (ionInput): a plain input stands in for the field.
-  function IonInput(props: {
-    'data-testid'?: string;
-    label?: string;
-    value?: string;
-    disabled?: boolean;
-    onIonInput?: (event: { detail: { value: string } }) => void;
-  }) {
-    return (
-      <label>
-        {props.label}
-        <input
-          data-testid={props['data-testid']}
-          value={props.value ?? ''}
-          disabled={props.disabled ?? false}
-          onChange={(e) => props.onIonInput?.({ detail: { value: e.target.value } })}
-        />
-      </label>
-    );
-  }
-  return {
-    ...original,
-    IonInput,
-    useIonActionSheet: () => [
-      (options: { onDidDismiss?: (event: { detail: { data?: unknown } }) => void }) => {
-        queueMicrotask(() => options.onDidDismiss?.({ detail: { data: sheetChoice.data } }));
-        return Promise.resolve();
-      },
-      () => Promise.resolve(),
-    ],
-  };
+  const { IonInput, answeringActionSheet } = await import('./test_support/plain_ionic');
+  return { ...original, IonInput, useIonActionSheet: answeringActionSheet(() => sheetChoice.data) };
 });
 
 describe('ProfileScreen', () => {

@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
 import { ApiService } from '../services/api_service';
@@ -175,41 +174,9 @@ vi.mock('../widgets/navigator', () => ({
 
 vi.mock('@ionic/react', async (importOriginal) => {
   const original = await importOriginal<typeof import('@ionic/react')>();
-  // Under Node the web-component wrappers load their server build, which attaches no custom events
-  // (ionInput): a plain input stands in for the field.
-  function IonInput(props: {
-    'data-testid'?: string;
-    label?: string;
-    type?: string;
-    value?: string;
-    onIonInput?: (event: { detail: { value: string } }) => void;
-    children?: ReactNode;
-  }) {
-    return (
-      <label>
-        {props.label}
-        <input
-          data-testid={props['data-testid']}
-          type={props.type === 'password' ? 'password' : 'text'}
-          value={props.value ?? ''}
-          onChange={(e) => props.onIonInput?.({ detail: { value: e.target.value } })}
-        />
-        {props.children}
-      </label>
-    );
-  }
-  return {
-    ...original,
-    IonInput,
-    // The source sheet answers with the choice the test set, as a tap on an entry would.
-    useIonActionSheet: () => [
-      (options: { onDidDismiss?: (event: { detail: { data?: unknown } }) => void }) => {
-        queueMicrotask(() => options.onDidDismiss?.({ detail: { data: sheetChoice.data } }));
-        return Promise.resolve();
-      },
-      () => Promise.resolve(),
-    ],
-  };
+  const { IonInput, answeringActionSheet } = await import('./test_support/plain_ionic');
+  // The source sheet answers with the choice the test set, as a tap on an entry would.
+  return { ...original, IonInput, useIonActionSheet: answeringActionSheet(() => sheetChoice.data) };
 });
 
 describe('RegisterScreen', () => {

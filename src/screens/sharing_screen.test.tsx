@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Horse } from '../models/user';
 import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
@@ -166,40 +165,7 @@ vi.mock('../widgets/navigator', () => ({ definePage: () => {} }));
 
 vi.mock('@ionic/react', async (importOriginal) => {
   const original = await importOriginal<typeof import('@ionic/react')>();
-  // Under Node the web-component wrappers load their server build, which sets no properties and
-  // attaches no custom events: plain controls stand in for field and check boxes.
-  function IonInput(props: { 'data-testid'?: string; label?: string; value?: string; onIonInput?: (e: { detail: { value: string } }) => void }) {
-    return (
-      <label>
-        {props.label}
-        <input
-          data-testid={props['data-testid']}
-          value={props.value ?? ''}
-          onChange={(e) => props.onIonInput?.({ detail: { value: e.target.value } })}
-        />
-      </label>
-    );
-  }
-  function IonCheckbox(props: {
-    'data-testid'?: string;
-    checked?: boolean;
-    disabled?: boolean;
-    children?: ReactNode;
-    onIonChange?: (e: { detail: { checked: boolean } }) => void;
-  }) {
-    return (
-      <label>
-        <input
-          type="checkbox"
-          data-testid={props['data-testid']}
-          checked={props.checked ?? false}
-          disabled={props.disabled ?? false}
-          onChange={(e) => props.onIonChange?.({ detail: { checked: e.target.checked } })}
-        />
-        {props.children}
-      </label>
-    );
-  }
+  const { IonInput, IonCheckbox } = await import('./test_support/plain_ionic');
   return { ...original, IonInput, IonCheckbox };
 });
 

@@ -1,0 +1,87 @@
+// Under Node the Ionic web-component wrappers load their server build, which sets no properties and
+// attaches no custom events (ionInput, ionChange): screen tests put these plain controls in their place.
+import type { KeyboardEventHandler, ReactNode } from 'react';
+
+export function IonInput(props: {
+  'data-testid'?: string;
+  label?: string;
+  type?: string;
+  value?: string;
+  disabled?: boolean;
+  errorText?: string;
+  onIonInput?: (event: { detail: { value: string } }) => void;
+  onKeyDown?: KeyboardEventHandler<HTMLInputElement>;
+  children?: ReactNode;
+}) {
+  return (
+    <label>
+      {props.label}
+      <input
+        data-testid={props['data-testid']}
+        type={props.type === 'password' ? 'password' : 'text'}
+        value={props.value ?? ''}
+        disabled={props.disabled ?? false}
+        onChange={(e) => props.onIonInput?.({ detail: { value: e.target.value } })}
+        onKeyDown={props.onKeyDown}
+      />
+      {props.errorText ? <span>{props.errorText}</span> : null}
+      {props.children}
+    </label>
+  );
+}
+
+export function IonButton(props: {
+  'data-testid'?: string;
+  'aria-label'?: string;
+  type?: 'button' | 'submit' | 'reset';
+  disabled?: boolean;
+  onClick?: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <button
+      type={props.type ?? 'button'}
+      data-testid={props['data-testid']}
+      aria-label={props['aria-label']}
+      disabled={props.disabled ?? false}
+      onClick={props.onClick}
+    >
+      {props.children}
+    </button>
+  );
+}
+
+export function IonCheckbox(props: {
+  'data-testid'?: string;
+  checked?: boolean;
+  disabled?: boolean;
+  onIonChange?: (event: { detail: { checked: boolean } }) => void;
+  children?: ReactNode;
+}) {
+  return (
+    <label>
+      <input
+        type="checkbox"
+        data-testid={props['data-testid']}
+        checked={props.checked ?? false}
+        disabled={props.disabled ?? false}
+        onChange={(e) => props.onIonChange?.({ detail: { checked: e.target.checked } })}
+      />
+      {props.children}
+    </label>
+  );
+}
+
+/**
+ * Stands in for `useIonActionSheet`: every sheet closes at once with the data
+ * `choice` gives at that moment, as a tap on that entry would.
+ */
+export function answeringActionSheet(choice: () => unknown) {
+  return () => [
+    (options: { onDidDismiss?: (event: { detail: { data?: unknown } }) => void }) => {
+      queueMicrotask(() => options.onDidDismiss?.({ detail: { data: choice() } }));
+      return Promise.resolve();
+    },
+    () => Promise.resolve(),
+  ];
+}
