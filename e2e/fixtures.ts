@@ -35,6 +35,11 @@ export const TEST_PASSWORD = 'geheim123';
 /** The stand-in's test-control address for `path` (beside /api/). */
 export const controlUrl = (path: string) => `${backendUrl().replace(/api\/$/, '')}__test/${path}`;
 
+/** Posts to the stand-in's test control and expects it to take the request. */
+export async function control(page: Page, path: string, body: unknown): Promise<void> {
+  expect((await page.request.post(controlUrl(path), { data: body })).ok()).toBe(true);
+}
+
 let accountCounter = 0;
 
 /** A fresh address that no other test uses. */
@@ -43,19 +48,21 @@ export function uniqueEmail(prefix: string): string {
   return `${prefix}-${Date.now()}-${process.pid}-${accountCounter}@example.de`;
 }
 
+export interface AccountOptions {
+  /** Starts the address, so the request log shows which test made the account. */
+  prefix?: string;
+  name?: string;
+  horse?: string;
+}
+
 /** Registers an account at the backend (confirmed unless told otherwise) and returns its address. */
-export async function createAccount(
-  page: Page,
-  options: { prefix?: string; name?: string; horse?: string; confirmed?: boolean } = {},
-): Promise<string> {
+export async function createAccount(page: Page, options: AccountOptions & { confirmed?: boolean } = {}): Promise<string> {
   const email = uniqueEmail(options.prefix ?? 'konto');
   const registered = await page.request.post(`${backendUrl()}index.php?action=register`, {
     data: { email, password: TEST_PASSWORD, display_name: options.name ?? 'Anna', pferd: options.horse ?? 'Luna' },
   });
   expect(registered.ok()).toBe(true);
-  if (options.confirmed ?? true) {
-    expect((await page.request.post(controlUrl('confirm_email'), { data: { email } })).ok()).toBe(true);
-  }
+  if (options.confirmed ?? true) await control(page, 'confirm_email', { email });
   return email;
 }
 
@@ -67,6 +74,14 @@ export async function signIn(page: Page, email: string, password = TEST_PASSWORD
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByTestId('home-sync-state')).toBeVisible();
   await settle(page);
+}
+
+/** A confirmed account made at the backend and signed in from a new start; ends on the home screen. */
+export async function signInNewAccount(page: Page, options: AccountOptions = {}): Promise<string> {
+  const email = await createAccount(page, options);
+  await page.goto('/');
+  await signIn(page, email);
+  return email;
 }
 
 /** Arms a fault at the stand-in for the next call(s) of an action. */
@@ -83,5 +98,5 @@ export async function armFault(
     email?: string;
   },
 ): Promise<void> {
-  expect((await page.request.post(controlUrl('faults'), { data: fault })).ok()).toBe(true);
+  await control(page, 'faults', fault);
 }
