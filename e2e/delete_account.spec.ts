@@ -1,18 +1,9 @@
 import type { Page } from '@playwright/test';
-import { backendUrl, controlUrl, createAccount, expect, fillIon, settle, signIn, test, TEST_PASSWORD } from './fixtures';
-
-const PASSWORD = TEST_PASSWORD;
-
-/** Arms a fault that only this account's calls meet, so parallel tests keep their own. */
-async function armFaultFor(page: Page, email: string, fault: Record<string, unknown>): Promise<void> {
-  expect((await page.request.post(controlUrl('faults'), { data: { ...fault, email } })).ok()).toBe(true);
-}
+import { armFault, backendUrl, controlUrl, expect, fillIon, settle, signInNewAccount, test, TEST_PASSWORD } from './fixtures';
 
 /** A confirmed account made at the backend and signed in; ends on the account deletion screen. */
 async function openDeletionSignedIn(page: Page): Promise<string> {
-  const email = await createAccount(page, { prefix: 'loeschen', name: 'Anna', horse: 'Luna' });
-  await page.goto('/');
-  await signIn(page, email);
+  const email = await signInNewAccount(page, { prefix: 'loeschen', name: 'Anna', horse: 'Luna' });
   await page.getByRole('button', { name: 'Einstellungen' }).click();
   await expect(page).toHaveURL(/\/settings$/);
   await settle(page);
@@ -55,7 +46,7 @@ test.describe('account deletion', () => {
     await expect(page.getByTestId('delete-error')).toHaveText('Das Passwort ist nicht korrekt.');
     await page.screenshot({ path: 'test-results/delete-account-error.png' });
 
-    await fillIon(page, 'delete-password', PASSWORD);
+    await fillIon(page, 'delete-password', TEST_PASSWORD);
     await expect(page.getByTestId('delete-error')).toHaveCount(0);
 
     // Cancelled, nothing is sent.
@@ -85,7 +76,7 @@ test.describe('account deletion', () => {
     expect(await localHorseCount(page)).toBe(0);
 
     await fillIon(page, 'login-email', email);
-    await fillIon(page, 'login-password', PASSWORD);
+    await fillIon(page, 'login-password', TEST_PASSWORD);
     await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
     await expect(page.getByText('E-Mail oder Passwort falsch.')).toBeVisible();
     await expect(page).not.toHaveURL(/\/home$/);
@@ -98,14 +89,14 @@ test.describe('account deletion', () => {
     const link = await page.request.get(controlUrl(`last_link?kind=reset&email=${encodeURIComponent(email)}`));
     expect(link.ok()).toBe(true);
 
-    await armFaultFor(page, email, { action: 'recover', status: 500 });
+    await armFault(page, { action: 'recover', status: 500, email });
     await page.getByRole('button', { name: 'Passwort vergessen?' }).click();
     await expect(page.getByText('Die E-Mail konnte nicht gesendet werden. Bitte versuche es später erneut.')).toBeVisible();
   });
 
   test('without a connection the account stays and the message says so', async ({ page }) => {
     const email = await openDeletionSignedIn(page);
-    await fillIon(page, 'delete-password', PASSWORD);
+    await fillIon(page, 'delete-password', TEST_PASSWORD);
     await page.context().setOffline(true);
     await deleteButton(page).click();
     await expect(dialog(page).getByText('Wirklich löschen?')).toBeVisible();
@@ -115,10 +106,10 @@ test.describe('account deletion', () => {
       'Keine Verbindung zum Server. Dein Konto kann nur mit Internet gelöscht werden.',
     );
     await expect(page.locator('ion-title', { hasText: 'Konto löschen' })).toBeVisible();
-    await expect(page.locator('[data-testid="delete-password"] input')).toHaveValue(PASSWORD);
+    await expect(page.locator('[data-testid="delete-password"] input')).toHaveValue(TEST_PASSWORD);
 
     await page.context().setOffline(false);
-    const login = await page.request.post(`${backendUrl()}index.php?action=login`, { data: { email, password: PASSWORD } });
+    const login = await page.request.post(`${backendUrl()}index.php?action=login`, { data: { email, password: TEST_PASSWORD } });
     expect(login.ok()).toBe(true);
   });
 });

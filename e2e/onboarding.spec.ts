@@ -1,27 +1,10 @@
-import { expect, fillIon, settle, test, backendUrl } from './fixtures';
 import type { Page } from '@playwright/test';
-
-const PASSWORD = 'geheim123';
-
-/** A confirmed account with one horse, made directly at the backend. */
-async function newAccount(page: Page, horse: string): Promise<string> {
-  const email = `intro-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.de`;
-  const registered = await page.request.post(`${backendUrl()}index.php?action=register`, {
-    data: { email, password: PASSWORD, display_name: 'Anna', pferd: horse },
-  });
-  expect(registered.ok()).toBe(true);
-  const confirmed = await page.request.post(`${backendUrl().replace(/api\/$/, '')}__test/confirm_email`, { data: { email } });
-  expect(confirmed.ok()).toBe(true);
-  return email;
-}
+import { createAccount, expect, settle, signIn, test } from './fixtures';
 
 /** Signs in on the sign-in screen, then starts the app anew: the gate's automatic sign-in follows. */
 async function signInAndRestart(page: Page, email: string): Promise<void> {
   await page.goto('/');
-  await fillIon(page, 'login-email', email);
-  await fillIon(page, 'login-password', PASSWORD);
-  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
-  await expect(page).toHaveURL(/\/home$/);
+  await signIn(page, email);
   await page.goto('/');
 }
 
@@ -38,7 +21,7 @@ async function restartShowsHome(page: Page): Promise<void> {
 
 test.describe('introduction', () => {
   test('shows once after the first sign-in, from the first to the last page', async ({ page }) => {
-    const email = await newAccount(page, 'Blitz');
+    const email = await createAccount(page, { prefix: 'intro', name: 'Anna', horse: 'Blitz' });
     await signInAndRestart(page, email);
 
     await expect(counter(page)).toHaveText('1 / 6');
@@ -76,7 +59,7 @@ test.describe('introduction', () => {
   });
 
   test('skipping from the third page ends it for good', async ({ page }) => {
-    const email = await newAccount(page, 'Sturmwind');
+    const email = await createAccount(page, { prefix: 'intro', name: 'Anna', horse: 'Sturmwind' });
     await signInAndRestart(page, email);
 
     await expect(counter(page)).toHaveText('1 / 6');

@@ -1,18 +1,5 @@
 import type { Page } from '@playwright/test';
-import { controlUrl, createAccount, expect, fillIon, settle, signIn, test } from './fixtures';
-
-/** Arms a fault that only this account's calls meet, so parallel tests keep their own. */
-async function armFaultFor(page: Page, email: string, fault: Record<string, unknown>): Promise<void> {
-  expect((await page.request.post(controlUrl('faults'), { data: { ...fault, email } })).ok()).toBe(true);
-}
-
-/** A confirmed account made at the backend and signed in on the sign-in screen; ends on the home screen. */
-async function signInNewAccount(page: Page): Promise<string> {
-  const email = await createAccount(page, { prefix: 'profil', name: 'Anna', horse: 'Luna' });
-  await page.goto('/');
-  await signIn(page, email);
-  return email;
-}
+import { armFault, controlUrl, expect, fillIon, settle, signInNewAccount, test } from './fixtures';
 
 /** After a new start the introduction may come first; it is skipped. */
 async function passIntroduction(page: Page): Promise<void> {
@@ -40,7 +27,7 @@ const loaded = (page: Page) => expect(page.getByTestId('profile-column')).toHave
 
 test.describe('profile', () => {
   test('edited and saved, the profile is there again after a new start', async ({ page }) => {
-    const email = await signInNewAccount(page);
+    const email = await signInNewAccount(page, { prefix: 'profil', name: 'Anna' });
     await openProfile(page);
     await loaded(page);
     await expect(input(page, 'profile-first-name')).toHaveValue('Anna');
@@ -93,7 +80,7 @@ test.describe('profile', () => {
   });
 
   test('an empty first name is refused; a failed save keeps what was typed', async ({ page }) => {
-    const email = await signInNewAccount(page);
+    const email = await signInNewAccount(page, { prefix: 'profil', name: 'Anna' });
     await openProfile(page);
     await loaded(page);
 
@@ -103,7 +90,7 @@ test.describe('profile', () => {
 
     await fillIon(page, 'profile-first-name', 'Anna');
     await fillIon(page, 'profile-city', 'Bonn');
-    await armFaultFor(page, email, { action: 'update_profile', status: 500, body: { success: false, error: 'Speicher voll' } });
+    await armFault(page, { action: 'update_profile', status: 500, body: { success: false, error: 'Speicher voll' }, email });
     await page.getByTestId('profile-save').click();
     await expect(page.getByText('Fehler: Fehlerhafte Antwort des Servers (badAnswer, HTTP 500): Speicher voll')).toBeVisible();
     await expect(input(page, 'profile-city')).toHaveValue('Bonn');
@@ -114,11 +101,11 @@ test.describe('profile', () => {
   });
 
   test('a failed load allows no save until the retry has loaded the profile', async ({ page }) => {
-    const email = await signInNewAccount(page);
+    const email = await signInNewAccount(page, { prefix: 'profil', name: 'Anna' });
     await page.getByRole('button', { name: 'Einstellungen' }).click();
     await expect(page).toHaveURL(/\/settings$/);
     await settle(page);
-    await armFaultFor(page, email, { action: 'whoami', status: 500 });
+    await armFault(page, { action: 'whoami', status: 500, email });
     await page.locator('ion-item', { hasText: 'Profil' }).click();
 
     await expect(page.getByText('Profil konnte nicht geladen werden.')).toBeVisible();

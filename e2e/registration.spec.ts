@@ -1,18 +1,5 @@
-import { expect, fillIon, settle, test, backendUrl } from './fixtures';
 import type { Page } from '@playwright/test';
-
-const PASSWORD = 'geheim123';
-
-const controlUrl = (path: string) => `${backendUrl().replace(/api\/$/, '')}__test/${path}`;
-
-async function control(page: Page, path: string, body: unknown): Promise<void> {
-  const answer = await page.request.post(controlUrl(path), { data: body });
-  expect(answer.ok()).toBe(true);
-}
-
-function newAddress(label: string): string {
-  return `${label}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.de`;
-}
+import { armFault, control, controlUrl, createAccount, expect, fillIon, settle, signIn, test, TEST_PASSWORD, uniqueEmail } from './fixtures';
 
 async function openRegistration(page: Page): Promise<void> {
   await page.goto('/');
@@ -30,7 +17,7 @@ async function fillForm(page: Page, fields: { email: string; password: string; n
 
 test.describe('registration', () => {
   test('a new user registers with a photo, confirms the address and signs in', async ({ page }) => {
-    const email = newAddress('neu');
+    const email = uniqueEmail('neu');
     await openRegistration(page);
 
     // Checks run only on the button, first failing one wins.
@@ -44,7 +31,7 @@ test.describe('registration', () => {
     await (await chooser).setFiles('assets/images/logo-icon.png');
     await expect(page.getByAltText('Foto deines Pferdes')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
 
-    await fillForm(page, { email: `  ${email}  `, password: PASSWORD, name: ' Anna ', horse: ' Blitz ' });
+    await fillForm(page, { email: `  ${email}  `, password: TEST_PASSWORD, name: ' Anna ', horse: ' Blitz ' });
     await page.getByTestId('register-submit').click();
     await expect(page.getByText('Fast geschafft!')).toBeVisible();
     await expect(page.getByTestId('register-confirmation-text')).toHaveText(
@@ -60,7 +47,7 @@ test.describe('registration', () => {
 
     await page.getByRole('button', { name: 'E-Mail erneut senden' }).click();
     await expect(page.getByText('Bestätigungs-E-Mail erneut gesendet!')).toBeVisible();
-    await control(page, 'faults', { action: 'resend_verification', status: 500 });
+    await armFault(page, { action: 'resend_verification', status: 500, email });
     await page.getByRole('button', { name: 'E-Mail erneut senden' }).click();
     await expect(page.getByText('Fehler beim Senden. Bitte versuche es später.')).toBeVisible();
     await page.screenshot({ path: 'test-results/registration-confirmation.png' });
@@ -68,22 +55,14 @@ test.describe('registration', () => {
     await control(page, 'confirm_email', { email });
     await page.getByRole('button', { name: 'Zurück zum Anmelden' }).click();
     await settle(page);
-    await fillIon(page, 'login-email', email);
-    await fillIon(page, 'login-password', PASSWORD);
-    await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
-    await expect(page).toHaveURL(/\/home$/);
-    await expect(page.getByTestId('home-sync-state')).toBeVisible();
+    await signIn(page, email);
   });
 
   test('an address that is already registered keeps the form as typed', async ({ page }) => {
-    const email = newAddress('doppelt');
-    const first = await page.request.post(`${backendUrl()}index.php?action=register`, {
-      data: { email, password: PASSWORD, display_name: 'Erste', pferd: 'Alt' },
-    });
-    expect(first.ok()).toBe(true);
+    const email = await createAccount(page, { prefix: 'doppelt', name: 'Erste', horse: 'Alt', confirmed: false });
 
     await openRegistration(page);
-    await fillForm(page, { email, password: PASSWORD, name: 'Zweite', horse: 'Neu' });
+    await fillForm(page, { email, password: TEST_PASSWORD, name: 'Zweite', horse: 'Neu' });
     await page.getByRole('button', { name: 'Passwort anzeigen' }).click();
     await page.getByTestId('register-submit').click();
     await expect(page.getByTestId('register-error')).toHaveText('Diese E-Mail-Adresse ist bereits registriert.');
@@ -104,12 +83,14 @@ test.describe('registration', () => {
   });
 
   test('a refusal sent with a success status stays on the form with its text', async ({ page }) => {
+    const email = uniqueEmail('pause');
     await openRegistration(page);
-    await fillForm(page, { email: newAddress('pause'), password: PASSWORD, name: 'Anna', horse: 'Blitz' });
-    await control(page, 'faults', {
+    await fillForm(page, { email, password: TEST_PASSWORD, name: 'Anna', horse: 'Blitz' });
+    await armFault(page, {
       action: 'register',
       status: 200,
       body: { success: false, error: 'Registrierung ist gerade nicht möglich.' },
+      email,
     });
     await page.getByTestId('register-submit').click();
     await expect(page.getByTestId('register-error')).toHaveText('Registrierung ist gerade nicht möglich.');

@@ -1,9 +1,18 @@
 import type { Page } from '@playwright/test';
-import { backendUrl, controlUrl, createAccount, expect, fillIon, settle, signIn, test, TEST_PASSWORD } from './fixtures';
-
-async function control(page: Page, path: string, body: unknown): Promise<void> {
-  expect((await page.request.post(controlUrl(path), { data: body })).ok()).toBe(true);
-}
+import {
+  armFault,
+  backendUrl,
+  control,
+  controlUrl,
+  createAccount,
+  expect,
+  fillIon,
+  settle,
+  signIn,
+  signInNewAccount,
+  test,
+  TEST_PASSWORD,
+} from './fixtures';
 
 /**
  * Opens the sharing page for the signed-in account's first own horse, as the
@@ -105,10 +114,8 @@ test.describe('horse sharing', () => {
   });
 
   test('a list that cannot be loaded shows the error state and loads on retry', async ({ page }) => {
-    const owner = await createAccount(page, { prefix: 'fehler', name: 'Anna', horse: 'Luna' });
-    await page.goto('/');
-    await signIn(page, owner);
-    await control(page, 'faults', { action: 'list_shares', status: 500, email: owner });
+    const owner = await signInNewAccount(page, { prefix: 'fehler', name: 'Anna', horse: 'Luna' });
+    await armFault(page, { action: 'list_shares', status: 500, email: owner });
     await openSharingScreen(page);
     await expect(page.getByText('Freigaben konnten nicht geladen werden.')).toBeVisible();
     await expect(page.getByText('Noch niemand eingeladen')).toHaveCount(0);

@@ -1,23 +1,9 @@
 import type { Page } from '@playwright/test';
-import { backendUrl, expect, fillIon, settle, test } from './fixtures';
-
-const PASSWORD = 'geheim123';
+import { expect, settle, signInNewAccount, test } from './fixtures';
 
 /** A confirmed account, made at the backend, signed in on the sign-in screen; ends on the settings page. */
 async function openSettingsSignedIn(page: Page): Promise<void> {
-  const email = `abmelden-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.de`;
-  const registered = await page.request.post(`${backendUrl()}index.php?action=register`, {
-    data: { email, password: PASSWORD, display_name: 'Anna', pferd: 'Luna' },
-  });
-  expect(registered.ok()).toBe(true);
-  const confirmed = await page.request.post(`${backendUrl().replace(/api\/$/, '')}__test/confirm_email`, { data: { email } });
-  expect(confirmed.ok()).toBe(true);
-  await page.goto('/');
-  await fillIon(page, 'login-email', email);
-  await fillIon(page, 'login-password', PASSWORD);
-  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
-  await expect(page).toHaveURL(/\/home$/);
-  await settle(page);
+  await signInNewAccount(page, { prefix: 'abmelden', name: 'Anna', horse: 'Luna' });
   await page.getByRole('button', { name: 'Einstellungen' }).click();
   await expect(page).toHaveURL(/\/settings$/);
   await settle(page);

@@ -1,38 +1,17 @@
 import type { Page } from '@playwright/test';
-import { backendUrl, expect, fillIon, settle, test } from './fixtures';
+import { armFault, expect, settle, signInNewAccount, test } from './fixtures';
 
-const PASSWORD = 'geheim123';
-const controlUrl = (path: string) => `${backendUrl().replace(/api\/$/, '')}__test/${path}`;
-
-/** A confirmed account, made at the backend, signed in on the sign-in screen; ends on the home screen. */
-async function signInNewAccount(page: Page): Promise<void> {
-  const email = `blocker-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.de`;
-  const registered = await page.request.post(`${backendUrl()}index.php?action=register`, {
-    data: { email, password: PASSWORD, display_name: 'Anna', pferd: 'Luna' },
-  });
-  expect(registered.ok()).toBe(true);
-  expect((await page.request.post(controlUrl('confirm_email'), { data: { email } })).ok()).toBe(true);
-  await page.goto('/');
-  await fillIon(page, 'login-email', email);
-  await fillIon(page, 'login-password', PASSWORD);
-  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
-  await expect(page).toHaveURL(/\/home$/);
-  await expect(page.getByTestId('home-sync-state')).toBeVisible();
-  await settle(page);
-}
-
-/** The next sync's entry list is refused: the run raises the blocker. */
-async function refuseNextSync(page: Page): Promise<void> {
-  const armed = await page.request.post(controlUrl('faults'), { data: { action: 'entries', status: 401 } });
-  expect(armed.ok()).toBe(true);
+/** The next sync's entry list for this account is refused: the run raises the blocker. */
+async function refuseNextSync(page: Page, email: string): Promise<void> {
+  await armFault(page, { action: 'entries', status: 401, email });
   await page.getByRole('button', { name: 'Synchronisieren' }).click();
   await expect(page.getByText('Synchronisierung fehlgeschlagen')).toBeVisible();
 }
 
 test.describe('sync blocker banner', () => {
   test('"Neu anmelden" ends on the sign-in screen with nothing to go back to', async ({ page }) => {
-    await signInNewAccount(page);
-    await refuseNextSync(page);
+    const email = await signInNewAccount(page, { prefix: 'blocker' });
+    await refuseNextSync(page, email);
     await expect(
       page.getByText('Bitte melde dich kurz neu an, damit der Sync wieder funktioniert. Lokale Einträge gehen dabei nicht verloren.'),
     ).toBeVisible();
@@ -55,8 +34,8 @@ test.describe('sync blocker banner', () => {
   });
 
   test('closing the banner hides it; the next clean sync does not bring it back', async ({ page }) => {
-    await signInNewAccount(page);
-    await refuseNextSync(page);
+    const email = await signInNewAccount(page, { prefix: 'blocker' });
+    await refuseNextSync(page, email);
 
     // The tooltip sits on the button element itself, the accessible name on its inner native button.
     await expect(page.locator('ion-button[title="Schließen"]')).toBeVisible();
