@@ -1,4 +1,5 @@
 import { FakeAppFiles } from './app_files';
+import { FakeAudioPlayer } from './audio_player';
 import { FakeAppInfo } from './app_info';
 import { FakeAppLifecycle } from './app_lifecycle';
 import { FakeClock } from './clock';
@@ -10,7 +11,9 @@ import { FakeImagePicker } from './image_picker';
 import { setPlatform, type Platform } from './platform';
 import { FakePreferences } from './preferences';
 import { FakeSecureStore } from './secure_store';
+import { FakeSpeech } from './speech';
 import { FakeUrlOpener } from './url_opener';
+import { FakeVibration } from './vibration';
 
 export interface FakePlatform extends Platform {
   secureStore: FakeSecureStore;
@@ -25,6 +28,9 @@ export interface FakePlatform extends Platform {
   appInfo: FakeAppInfo;
   lifecycle: FakeAppLifecycle;
   clock: FakeClock;
+  speech: FakeSpeech;
+  audioPlayer: FakeAudioPlayer;
+  vibration: FakeVibration;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -41,6 +47,9 @@ export function createFakePlatform(): FakePlatform {
     appInfo: new FakeAppInfo(),
     lifecycle: new FakeAppLifecycle(),
     clock: new FakeClock(),
+    speech: new FakeSpeech(),
+    audioPlayer: new FakeAudioPlayer(),
+    vibration: new FakeVibration(),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { AppFiles } from './app_files';
+import type { AudioPlayer } from './audio_player';
 import type { AppInfo } from './app_info';
 import type { AppLifecycle } from './app_lifecycle';
 import type { Clock } from './clock';
@@ -9,7 +10,9 @@ import type { ImageCodec } from './image_codec';
 import type { ImagePicker } from './image_picker';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure_store';
+import type { Speech } from './speech';
 import type { UrlOpener } from './url_opener';
+import type { Vibration } from './vibration';
 
 /** Every platform interface the app uses, behind our own ports. */
 export interface Platform {
@@ -25,6 +28,9 @@ export interface Platform {
   appInfo: AppInfo;
   lifecycle: AppLifecycle;
   clock: Clock;
+  speech: Speech;
+  audioPlayer: AudioPlayer;
+  vibration: Vibration;
 }
 
 let current: Platform | null = null;

@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { CapacitorAppFiles } from './app_files_capacitor';
 import { CapacitorAppInfo } from './app_info_capacitor';
 import { CapacitorAppLifecycle } from './app_lifecycle_capacitor';
+import { WebAudioPlayer } from './audio_player_web';
 import { systemClock } from './clock';
 import { CapacitorConnectivity } from './connectivity_capacitor';
 import { SentryCrashReporter } from './crash_reporter_sentry';
@@ -12,7 +13,9 @@ import type { Platform } from './platform';
 import { CapacitorPreferences } from './preferences_capacitor';
 import { NativeSecureStore } from './secure_store_native';
 import { WebCryptoSecureStore } from './secure_store_web';
+import { CapacitorSpeech } from './speech_capacitor';
 import { CapacitorUrlOpener } from './url_opener_capacitor';
+import { CapacitorVibration } from './vibration_capacitor';
 
 export interface RealPlatform extends Platform {
   crashReporter: SentryCrashReporter;
@@ -34,5 +37,8 @@ export function createRealPlatform(): RealPlatform {
     appInfo: new CapacitorAppInfo(),
     lifecycle: new CapacitorAppLifecycle(),
     clock: systemClock,
+    speech: new CapacitorSpeech(),
+    audioPlayer: new WebAudioPlayer(),
+    vibration: new CapacitorVibration(),
   };
 }

@@ -68,6 +68,7 @@ export function createServices(options: ServiceOptions = {}): AppServices {
     () => alarm.onSensorConnected(),
     () => alarm.onSensorDisconnected(),
   );
+  alarm.isSensorConnected = () => ble.isConnected;
   const db = options.db ?? new AppDatabase();
   const sync = new SyncService(api, auth, db);
   auth.onSessionExpired = () => sync.markSessionExpired();
