@@ -14,6 +14,7 @@ import { FakeSecureStore } from './secure_store';
 import { FakeSpeech } from './speech';
 import { FakeUrlOpener } from './url_opener';
 import { FakeVibration } from './vibration';
+import { FakeWatchLink } from './watch_link';
 
 export interface FakePlatform extends Platform {
   secureStore: FakeSecureStore;
@@ -31,6 +32,7 @@ export interface FakePlatform extends Platform {
   speech: FakeSpeech;
   audioPlayer: FakeAudioPlayer;
   vibration: FakeVibration;
+  watchLink: FakeWatchLink;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -50,6 +52,7 @@ export function createFakePlatform(): FakePlatform {
     speech: new FakeSpeech(),
     audioPlayer: new FakeAudioPlayer(),
     vibration: new FakeVibration(),
+    watchLink: new FakeWatchLink(),
   };
 }
 

@@ -13,6 +13,7 @@ import type { SecureStore } from './secure_store';
 import type { Speech } from './speech';
 import type { UrlOpener } from './url_opener';
 import type { Vibration } from './vibration';
+import type { WatchLink } from './watch_link';
 
 /** Every platform interface the app uses, behind our own ports. */
 export interface Platform {
@@ -31,6 +32,7 @@ export interface Platform {
   speech: Speech;
   audioPlayer: AudioPlayer;
   vibration: Vibration;
+  watchLink: WatchLink;
 }
 
 let current: Platform | null = null;

@@ -16,6 +16,7 @@ import { WebCryptoSecureStore } from './secure_store_web';
 import { CapacitorSpeech } from './speech_capacitor';
 import { CapacitorUrlOpener } from './url_opener_capacitor';
 import { CapacitorVibration } from './vibration_capacitor';
+import { DroppingWatchLink } from './watch_link_capacitor';
 
 export interface RealPlatform extends Platform {
   crashReporter: SentryCrashReporter;
@@ -40,5 +41,6 @@ export function createRealPlatform(): RealPlatform {
     speech: new CapacitorSpeech(),
     audioPlayer: new WebAudioPlayer(),
     vibration: new CapacitorVibration(),
+    watchLink: new DroppingWatchLink(),
   };
 }

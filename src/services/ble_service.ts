@@ -1,4 +1,5 @@
 import { BleLogger } from './ble_logger';
+import { BroadcastStream, type ValueStream } from './broadcast_stream';
 import { Observable } from './observable';
 
 type ConnectionCallback = () => void;
@@ -15,17 +16,20 @@ export class BleService extends Observable {
   savedDeviceName: string | null = null;
   readonly logger = BleLogger.instance;
   private readonly _connectionCallbacks: { onConnected: ConnectionCallback; onDisconnected: ConnectionCallback }[] = [];
-  private readonly _hrListeners = new Set<(bpm: number) => void>();
+  private readonly _hrSource = new BroadcastStream<number>();
 
   /** Appends a pair; earlier pairs stay and are called first. */
   setConnectionCallbacks(onConnected: ConnectionCallback, onDisconnected: ConnectionCallback): void {
     this._connectionCallbacks.push({ onConnected, onDisconnected });
   }
 
-  /** Subscribes to pulse values; returns the unsubscribe function. */
-  hrStream(listener: (bpm: number) => void): () => void {
-    this._hrListeners.add(listener);
-    return () => this._hrListeners.delete(listener);
+  /** The pulse values of the connected sensor. */
+  get hrStream(): ValueStream<number> {
+    return this._hrSource;
+  }
+
+  get deviceName(): string {
+    return this.savedDeviceName ?? '';
   }
 
   async autoConnect(): Promise<void> {

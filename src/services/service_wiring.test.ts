@@ -79,15 +79,15 @@ describe('createServices wiring', () => {
 
   it('a sensor loss reaches the alarm side first, then the watch bridge', () => {
     services = createServices({ api: offlineApi(), db: AppDatabase.forTesting() });
-    const { alarm, watch } = services;
-    watch.heartRate = 120;
-    let watchRateWhenAlarmHeard: number | null = null;
-    vi.spyOn(alarm, 'onSensorDisconnected').mockImplementation(() => void (watchRateWhenAlarmHeard = watch.heartRate));
+    const { alarm } = services;
+    const link = fake.watchLink;
+    let watchMessagesWhenAlarmHeard: number | null = null;
+    vi.spyOn(alarm, 'onSensorDisconnected').mockImplementation(() => void (watchMessagesWhenAlarmHeard = link.messages.length));
 
     (services.ble as unknown as { _reportDisconnected(): void })._reportDisconnected();
 
-    expect(watchRateWhenAlarmHeard).toBe(120);
-    expect(watch.heartRate).toBe(0);
+    expect(watchMessagesWhenAlarmHeard).toBe(0);
+    expect(link.messages.map((m) => m.name)).toEqual(['updateConnection', 'updateHeartRate']);
   });
 
   it('the synchroniser skips recordings the recording service is uploading', () => {

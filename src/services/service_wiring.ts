@@ -82,6 +82,7 @@ export function createServices(options: ServiceOptions = {}): AppServices {
   sync.isRecordingUploading = (localId: number) => session.uploadingSessionIds.has(localId);
 
   const watch = new WatchService(ble, session);
+  watch.zonesForHorse = (horseId) => auth.user?.allHorses.find((horse) => horse.id === horseId)?.zones ?? null;
 
   const notifications = new NotificationService();
   void withTimeout(notifications.initialize(), 3000).catch(() => undefined);

@@ -1,3 +1,4 @@
+import type { HrSession } from '../models/hr_session';
 import type { ApiService } from './api_service';
 import type { AppDatabase } from './database_service';
 import { Observable } from './observable';
@@ -22,6 +23,10 @@ export class SessionService extends Observable {
 
   /** Local ids of recordings this service is uploading right now; the synchroniser skips them. */
   readonly uploadingSessionIds = new Set<number>();
+
+  get currentSession(): HrSession | null {
+    return null;
+  }
 
   get isRecording(): boolean {
     return false;
