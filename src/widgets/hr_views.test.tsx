@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { TrainingZone, ZoneConfig } from '../models/zone_config';
+import { _chartAxes, _chartValues } from './hr_chart';
+import { _hrDisplayLook } from './hr_display';
+import { _litZones } from './zone_indicator';
+import { _timelineBlocks } from './zone_timeline_bar';
+
+const range = (n: number) => Array.from({ length: n }, (_, i) => 60 + (i % 100));
+
+describe('HrChart values and axes', () => {
+  it.each([
+    ['not recording, 61 values: the last 60', 61, false, 60, 120],
+    ['recording, 300 values: all', 300, true, 300, 159],
+    ['recording, 301 values: all and the last again', 301, true, 302, 60],
+    ['recording, 600 values: every second and the last', 600, true, 301, 159],
+  ])('%s', (_name, n, recording, length, lastValue) => {
+    const drawn = _chartValues(range(n), 60, recording);
+    expect(drawn).toHaveLength(length);
+    expect(drawn.at(-1)).toBe(lastValue);
+  });
+
+  it('takes the thinned values from the first on', () => {
+    expect(_chartValues(range(600), 60, true).slice(0, 3)).toEqual([60, 62, 64]);
+  });
+
+  it.each([
+    [[250, 250], 240, 260],
+    [[5, 5], 0, 20],
+    [[100, 310], 90, 300],
+  ])('values %j run the y axis from %i to %i', (values, yMin, yMax) => {
+    expect(_chartAxes(values)).toMatchObject({ yMin, yMax });
+  });
+
+  it('a single value still spans the x axis from 0 to 1', () => {
+    expect(_chartAxes([80]).xMax).toBe(1);
+  });
+});
+
+const zones = ZoneConfig.fromBirthYear(null); // Ruhepuls 0–40 … Max. Kapazität 178–999
+
+describe('HrDisplay', () => {
+  it.each([
+    ['no pulse', 0, false, { color: 0xff666666, figures: '--', pill: null }],
+    ['no pulse, stale', 0, true, { color: 0xffff00ff, figures: '--', pill: 'Kein Signal' }],
+    ['stale keeps the last figures', 120, true, { color: 0xffff00ff, figures: '120', pill: 'Kein Signal' }],
+    ['a pulse in a zone', 120, false, { color: zones.zones[2].color, figures: '120', pill: 'Gesundheit' }],
+    ['above every zone: the last zone', 1200, false, { color: zones.zones[5].color, figures: '1200', pill: 'Max. Kapazität' }],
+  ])('%s', (_name, bpm, stale, look) => {
+    expect(_hrDisplayLook(bpm, zones, stale)).toEqual(look);
+  });
+
+  it('a zone without a name shows no pill; no zones show grey', () => {
+    const unnamed = new ZoneConfig({
+      hfMax: 200,
+      ruhepulsMax: 60,
+      zonesAuto: false,
+      zones: [new TrainingZone({ name: '', min: 0, max: 999, color: 0xff123456 })],
+    });
+    expect(_hrDisplayLook(100, unnamed, false)).toEqual({ color: 0xff123456, figures: '100', pill: null });
+    const none = new ZoneConfig({ hfMax: 200, ruhepulsMax: 60, zonesAuto: false, zones: [] });
+    expect(_hrDisplayLook(100, none, false)).toEqual({ color: 0xff666666, figures: '100', pill: null });
+  });
+});
+
+describe('ZoneIndicator', () => {
+  it.each([
+    [0, [false, false, false, false, false, false]],
+    [39, [true, false, false, false, false, false]],
+    [40, [false, true, false, false, false, false]],
+    [200, [false, false, false, false, false, true]],
+    [1200, [false, false, false, false, false, false]],
+  ])('pulse %i lights %j', (bpm, lit) => {
+    expect(_litZones(bpm, zones)).toEqual(lit);
+  });
+});
+
+describe('ZoneTimelineBar', () => {
+  it('shows nothing for no segments or only 0 s', () => {
+    expect(_timelineBlocks([])).toEqual([]);
+    expect(_timelineBlocks([{ durationSeconds: 0, color: 1 }, {}])).toEqual([]);
+  });
+
+  it('gives a 0-s segment the weight of one second, caps at the total and greys a missing colour', () => {
+    expect(_timelineBlocks([{ durationSeconds: 0, color: 0xff00ff00 }, { durationSeconds: 30 }])).toEqual([
+      { color: 0xff00ff00, weight: 1 },
+      { color: 0xff888888, weight: 30 },
+    ]);
+  });
+});
