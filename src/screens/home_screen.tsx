@@ -11,17 +11,35 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { settingsOutline, syncOutline } from 'ionicons/icons';
+import { chevronForward, settingsOutline, syncOutline, timeOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
 import { useAuth, useServices, useSync } from '../services/service_scope';
 import { useNavigator } from '../widgets/navigator';
+import { useSnackBar } from '../widgets/snack_bar';
 import { OfflineBanner } from '../widgets/offline_banner';
 import { SyncBlockerBanner } from '../widgets/sync_blocker_banner';
+import './home_screen.css';
 
 function formatSyncTime(time: Date | null): string {
   if (!time) return 'noch nie';
   const hh = String(time.getHours()).padStart(2, '0');
   const mm = String(time.getMinutes()).padStart(2, '0');
   return `${hh}:${mm} Uhr`;
+}
+
+function ShortcutCard({ icon, title, subtitle, onOpen }: { icon: string; title: string; subtitle: ReactNode; onOpen: () => void }) {
+  return (
+    <button type="button" className="home-shortcut" onClick={onOpen}>
+      <span className="home-shortcut-icon">
+        <IonIcon icon={icon} aria-hidden="true" />
+      </span>
+      <span className="home-shortcut-text">
+        <span className="home-shortcut-title">{title}</span>
+        <span className="home-shortcut-subtitle">{subtitle}</span>
+      </span>
+      <IonIcon icon={chevronForward} aria-hidden="true" style={{ color: '#999999' }} />
+    </button>
+  );
 }
 
 /**
@@ -33,6 +51,7 @@ export function HomeScreen() {
   const sync = useSync();
   const { sync: syncService } = useServices();
   const navigator = useNavigator();
+  const snack = useSnackBar();
 
   if (!auth.user) {
     return (
@@ -74,6 +93,18 @@ export function HomeScreen() {
           <p>Angemeldet als {auth.user.name}</p>
           <p>Letzter Sync: {formatSyncTime(sync.lastSyncTime)}</p>
           <p>Ausstehende Einträge: {sync.pendingCount}</p>
+        </div>
+        <div className="home-shortcuts">
+          <h2 className="home-section-title">Schnellzugriff</h2>
+          <ShortcutCard
+            icon={timeOutline}
+            title="Aufzeichnungen"
+            subtitle="Vergangene Trainings ansehen"
+            onOpen={() => {
+              snack.clear();
+              void navigator.push('sessions');
+            }}
+          />
         </div>
       </IonContent>
     </IonPage>

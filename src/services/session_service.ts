@@ -24,6 +24,11 @@ export class SessionService extends Observable {
   /** Local ids of recordings this service is uploading right now; the synchroniser skips them. */
   readonly uploadingSessionIds = new Set<number>();
 
+  /** Recordings of at least 5 s finished in this process, newest first. */
+  get completedSessions(): readonly HrSession[] {
+    return [];
+  }
+
   get currentSession(): HrSession | null {
     return null;
   }

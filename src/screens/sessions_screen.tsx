@@ -1,0 +1,360 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonList,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowUp,
+  cloudDoneOutline,
+  cloudUploadOutline,
+  heartOutline,
+  navigateOutline,
+  peopleOutline,
+  speedometerOutline,
+  timerOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { argbToCss } from '../models/color';
+import { formatLocalIso } from '../models/local_time';
+import type { User } from '../models/user';
+import type { AppDatabase, LocalHrSession } from '../services/database_service';
+import { debugPrint } from '../services/debug_log';
+import { throwIfRefused } from '../services/refused_answer';
+import { useAuth, useServices, useSession, useSync } from '../services/service_scope';
+import { ensureSessionSamples } from '../services/session_samples';
+import { useConfirmDialog } from '../widgets/confirm_dialog';
+import { definePage, useNavigator } from '../widgets/navigator';
+import { useSnackBar } from '../widgets/snack_bar';
+import { useMounted } from '../widgets/use_mounted';
+import './sessions_screen.css';
+
+const ACCENT = argbToCss(0xff2a6f6f);
+const GREEN = argbToCss(0xff2e7d32);
+const AMBER = argbToCss(0xfff9a825);
+const GREY = argbToCss(0xff666666);
+
+/** Every stored recording of the user's horses, own then shared, newest first across horses. */
+export async function _loadAllSessions(db: AppDatabase, user: User): Promise<LocalHrSession[]> {
+  const rows: LocalHrSession[] = [];
+  for (const horse of user.allHorses) rows.push(...(await db.getSessionsForHorse(horse.id)));
+  return rows.sort((a, b) => b.startedAt.getTime() - a.startedAt.getTime());
+}
+
+/** "45s", "12 Min 5s". */
+export function _durationText(durationSeconds: number): string {
+  const total = Math.max(0, Math.trunc(durationSeconds));
+  const m = Math.floor(total / 60);
+  const s = total % 60;
+  return m === 0 ? `${s}s` : `${m} Min ${s}s`;
+}
+
+/** "03.03.2025 · 10:15" in local time. */
+export function _startText(time: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(time.getDate())}.${two(time.getMonth() + 1)}.${time.getFullYear()} · ${two(time.getHours())}:${two(time.getMinutes())}`;
+}
+
+/** Great-circle distance in km. */
+export function _haversine(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = (deg: number) => (deg * 3.14159265) / 180;
+  const dLat = rad(lat2 - lat1);
+  const dLon = rad(lon2 - lon1);
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLon / 2) ** 2;
+  return 12742 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+}
+
+export interface _DistanceSpeed {
+  distanceKm: number;
+  avgSpeedKmh: number;
+}
+
+/** Distance over every consecutive pair of points and the average speed over the recording's duration. */
+export function _distanceAndSpeed(points: readonly { latitude: number; longitude: number }[], durationSeconds: number): _DistanceSpeed {
+  if (points.length < 2) return { distanceKm: 0, avgSpeedKmh: 0 };
+  let distanceKm = 0;
+  for (let i = 1; i < points.length; i++) {
+    distanceKm += _haversine(points[i - 1].latitude, points[i - 1].longitude, points[i].latitude, points[i].longitude);
+  }
+  const hours = durationSeconds / 3600;
+  const avgSpeedKmh = hours > 0 && distanceKm > 0.05 ? distanceKm / hours : 0;
+  return { distanceKm, avgSpeedKmh };
+}
+
+async function _calcDistanceAndSpeed(db: AppDatabase, row: LocalHrSession): Promise<_DistanceSpeed> {
+  try {
+    return _distanceAndSpeed(await db.getGpsPointsForSession(row.id), row.durationSeconds);
+  } catch {
+    return { distanceKm: 0, avgSpeedKmh: 0 };
+  }
+}
+
+/** The distance and speed chips' texts; none below 0.05 km, no speed without one. */
+export function _distanceTexts(figures: _DistanceSpeed | null): { distance: string; speed: string | null } | null {
+  if (!figures || figures.distanceKm < 0.05) return null;
+  return {
+    distance: `${figures.distanceKm.toFixed(1)} km`,
+    speed: figures.avgSpeedKmh > 0 ? `Ø ${figures.avgSpeedKmh.toFixed(1)} km/h` : null,
+  };
+}
+
+function _buildStatChip(icon: string, text: string): ReactNode {
+  return (
+    <span className="sessions-stat" key={text}>
+      <IonIcon icon={icon} style={{ color: ACCENT }} aria-hidden="true" />
+      {text}
+    </span>
+  );
+}
+
+function DbSessionCard({ row, user }: { row: LocalHrSession; user: User }) {
+  const { db } = useServices();
+  const [figures, setFigures] = useState<_DistanceSpeed | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void _calcDistanceAndSpeed(db, row).then((result) => shown && setFigures(result));
+    return () => {
+      shown = false;
+    };
+    // One computation per stored row; a rebuild of the list does not repeat it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [db, row.id, row.durationSeconds]);
+
+  const horse = user.allHorses.find((h) => h.id === row.horseId) ?? null;
+  const distance = _distanceTexts(figures);
+  const synced = row.syncStatus === 'synced';
+  const creator = row.createdByName && row.createdByName !== '' && row.createdByName !== user.name ? row.createdByName : null;
+  return (
+    <div className="sessions-card">
+      <div className="sessions-card-top">
+        <span className="sessions-horse-pill">
+          {horse?.isShared && <IonIcon icon={peopleOutline} aria-label="Geteiltes Pferd" />}
+          {horse?.name ?? 'Unbekannt'}
+        </span>
+        <span className="sessions-start">{_startText(row.startedAt)}</span>
+      </div>
+      <div className="sessions-stats">
+        {_buildStatChip(timerOutline, _durationText(row.durationSeconds))}
+        {row.avgBpm > 0 && _buildStatChip(heartOutline, `Ø ${row.avgBpm} BPM`)}
+        {row.maxBpm > 0 && _buildStatChip(arrowUp, `Max ${row.maxBpm}`)}
+        {distance && _buildStatChip(navigateOutline, distance.distance)}
+        {distance?.speed && _buildStatChip(speedometerOutline, distance.speed)}
+      </div>
+      <div className="sessions-card-bottom">
+        {synced ? (
+          <span className="sessions-sync" style={{ color: GREEN }} title="Auf dem Server gespeichert">
+            <IonIcon icon={cloudDoneOutline} aria-hidden="true" />
+            Synchronisiert
+          </span>
+        ) : (
+          <span className="sessions-sync" style={{ color: AMBER }} title="Wird noch hochgeladen">
+            <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
+            Ausstehend
+          </span>
+        )}
+        {creator && <span style={{ color: GREY }}>Erstellt von {creator}</span>}
+      </div>
+    </div>
+  );
+}
+
+/** One stored recording's card: a tap opens its track, a swipe from the end edge deletes it. */
+const _DismissibleSession = function DismissibleSession({
+  row,
+  user,
+  onGone,
+}: {
+  row: LocalHrSession;
+  user: User;
+  onGone: (id: number) => void;
+}) {
+  const { api, db } = useServices();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const snack = useSnackBar();
+  const confirm = useConfirmDialog();
+  const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  const asking = useRef(false);
+
+  const open = async () => {
+    try {
+      const availability = await ensureSessionSamples(api, db, row, () => {
+        if (mounted.current) snack.show('Lade Detaildaten vom Server...', { durationMs: 3000 });
+      });
+      if (!mounted.current) return;
+      if (availability === 'unavailable') {
+        snack.show('Keine Detaildaten verfügbar.', { durationMs: 2000 });
+        return;
+      }
+      snack.clear();
+      void navigator.push('track', { session: row });
+    } catch (error) {
+      if (mounted.current) snack.show(`Detaildaten konnten nicht geladen werden: ${String(error)}`, { durationMs: 3000 });
+    }
+  };
+
+  const askDelete = async () => {
+    if (asking.current) return;
+    asking.current = true;
+    try {
+      const yes = await confirm({
+        title: 'Aufzeichnung löschen?',
+        message: 'Diese Aufzeichnung wird unwiderruflich gelöscht.',
+        cancelText: 'Abbrechen',
+        confirmText: 'Löschen',
+        destructive: true,
+      });
+      if (yes !== true) {
+        await sliding.current?.close();
+        return;
+      }
+      if (!mounted.current) return;
+      onGone(row.id);
+      if (row.syncStatus === 'synced') {
+        try {
+          const answer =
+            row.serverId !== null
+              ? await api.deleteHrSession(row.serverId)
+              : await api.deleteHrSession(null, { horseId: row.horseId, startedAt: formatLocalIso(row.startedAt) });
+          throwIfRefused(answer);
+        } catch (error) {
+          debugPrint(`Server-Löschung fehlgeschlagen: ${String(error)}`);
+          if (mounted.current) snack.show('Lokal gelöscht, aber Server-Löschung fehlgeschlagen.', { durationMs: 3000 });
+        }
+      }
+      if (!mounted.current) return;
+      await db.deleteSessionWithSamples(row.id);
+    } catch (error) {
+      debugPrint(`Aufzeichnung löschen fehlgeschlagen: ${String(error)}`);
+    } finally {
+      asking.current = false;
+    }
+  };
+
+  return (
+    <IonItemSliding ref={sliding} data-testid={`session-card-${row.id}`}>
+      <IonItem button detail={false} lines="none" onClick={() => void open()} className="sessions-item">
+        <DbSessionCard row={row} user={user} />
+      </IonItem>
+      <IonItemOptions side="end" onIonSwipe={() => void askDelete()}>
+        <IonItemOption color="danger" expandable onClick={() => void askDelete()} aria-label="Aufzeichnung löschen">
+          <IonIcon slot="icon-only" icon={trashOutline} style={{ color: '#ffffff' }} />
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+};
+
+/** Reloads on a new key and on changes of the recordings table; keeps the rows shown while it reloads. */
+function useStoredSessions(db: AppDatabase, user: User, key: string): LocalHrSession[] | null {
+  const [rows, setRows] = useState<LocalHrSession[] | null>(null);
+  const [changes, setChanges] = useState(0);
+  useEffect(
+    () =>
+      db.addChangeListener((change) => {
+        if (change.affects('local_hr_sessions')) setChanges((n) => n + 1);
+      }),
+    [db],
+  );
+  useEffect(() => {
+    let current = true;
+    _loadAllSessions(db, user).then(
+      (result) => current && setRows(result),
+      () => current && setRows([]),
+    );
+    return () => {
+      current = false;
+    };
+  }, [db, user, key, changes]);
+  return rows;
+}
+
+const _SessionList = function SessionList({ user }: { user: User }) {
+  const { db, sync: syncService } = useServices();
+  const sync = useSync();
+  const session = useSession();
+  const key = `sessions_${sync.lastSyncTime ? sync.lastSyncTime.getTime() : 0}`;
+  const loaded = useStoredSessions(db, user, key);
+  const [gone, setGone] = useState<ReadonlySet<number>>(new Set());
+
+  if (loaded === null) {
+    return (
+      <div className="sessions-center">
+        <IonSpinner name="circular" color="primary" aria-label="Wird geladen" />
+      </div>
+    );
+  }
+  const rows = loaded.filter((row) => !gone.has(row.id));
+  if (rows.length === 0 && session.completedSessions.length === 0) {
+    return (
+      <div className="sessions-center sessions-empty">
+        <IonIcon icon={timerOutline} style={{ fontSize: 64, color: argbToCss(0xff2a6f6f, 0.3) }} aria-hidden="true" />
+        <p style={{ fontSize: 16, color: GREY, margin: '12px 0 4px' }}>Noch keine Aufzeichnungen</p>
+        <p style={{ fontSize: 13, color: GREY, margin: 0 }}>Starte eine Aufzeichnung auf der Startseite</p>
+      </div>
+    );
+  }
+  return (
+    <>
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void syncService.fullSync().finally(() => e.detail.complete())}>
+        <IonRefresherContent pullingText="Zum Synchronisieren ziehen" refreshingText="Synchronisiere …" />
+      </IonRefresher>
+      <IonList className="sessions-list" data-testid="sessions-list">
+        {rows.map((row) => (
+          <_DismissibleSession
+            key={row.id}
+            row={row}
+            user={user}
+            onGone={(id) => setGone((previous) => new Set([...previous, id]))}
+          />
+        ))}
+      </IonList>
+    </>
+  );
+};
+
+/** The stored recordings of all the user's horses. */
+export function SessionsScreen() {
+  const auth = useAuth();
+  const user = auth.user;
+  let body: ReactNode;
+  if (!user) {
+    body = (
+      <div className="sessions-center">
+        <IonSpinner name="circular" color="primary" aria-label="Wird geladen" />
+      </div>
+    );
+  } else if (user.horses.length === 0) {
+    body = <div className="sessions-center">Keine Pferde vorhanden.</div>;
+  } else {
+    body = <_SessionList user={user} />;
+  }
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton text="Zurück" defaultHref="/home" />
+          </IonButtons>
+          <IonTitle>Aufzeichnungen</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>{body}</IonContent>
+    </IonPage>
+  );
+}
+
+definePage('sessions', SessionsScreen);
