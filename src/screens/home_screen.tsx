@@ -11,9 +11,12 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { chevronForward, settingsOutline, syncOutline, timeOutline } from 'ionicons/icons';
-import type { ReactNode } from 'react';
-import { useAuth, useServices, useSync } from '../services/service_scope';
+import { chevronForward, heartOutline, playCircleOutline, settingsOutline, syncOutline, timeOutline } from 'ionicons/icons';
+import { useEffect, useState, type ReactNode } from 'react';
+import { formatDuration } from '../models/duration_text';
+import type { User } from '../models/user';
+import { useConfirmDialog } from '../widgets/confirm_dialog';
+import { useAuth, useBle, useServices, useSession, useSync } from '../services/service_scope';
 import { useNavigator } from '../widgets/navigator';
 import { useSnackBar } from '../widgets/snack_bar';
 import { OfflineBanner } from '../widgets/offline_banner';
@@ -43,6 +46,88 @@ function ShortcutCard({ icon, title, subtitle, onOpen }: { icon: string; title: 
 }
 
 /**
+ * Start and stop of a recording for the first own horse; the horse and sensor
+ * choice arrive with the whole home screen.
+ */
+function RecordingCard({ user }: { user: User }) {
+  const services = useServices();
+  const session = useSession();
+  const ble = useBle();
+  const navigator = useNavigator();
+  const confirm = useConfirmDialog();
+  const [, setTick] = useState(0);
+  const current = session.currentSession;
+  const running = current !== null && current.endTime === null ? current : null;
+
+  useEffect(() => {
+    if (!running) return;
+    const timer = setInterval(() => setTick((n) => n + 1), 1000);
+    return () => clearInterval(timer);
+  }, [running]);
+
+  const start = () => {
+    const horse = user.horses[0];
+    if (!horse || session.isRecording) return;
+    const { alarm, watch } = services;
+    session.activeHorseId = horse.id;
+    session.ownerName = user.name;
+    if (ble.isConnected) {
+      session.bindToHrStream(ble.hrStream);
+      session.startSession();
+      alarm.setZoneConfig(horse.zones);
+      alarm.activate(ble.hrStream);
+    } else {
+      session.startSession();
+    }
+    watch.resetTimeline();
+    watch.horseName = horse.name;
+  };
+
+  const stop = async () => {
+    const yes = await confirm({
+      title: 'Aufzeichnung beenden?',
+      message: 'Möchtest du die aktuelle Aufzeichnung beenden?',
+      cancelText: 'Weiter aufzeichnen',
+      confirmText: 'Beenden',
+    });
+    if (yes !== true) return;
+    services.alarm.deactivate();
+    services.watch.finalizeTimeline();
+    void session.stopSession().catch(() => undefined);
+  };
+
+  if (running) {
+    return (
+      <div className="home-recording home-recording-running" data-testid="home-recording-card">
+        <span className="home-recording-title">Aufzeichnung läuft – {formatDuration(running.duration)}</span>
+        <div className="home-recording-actions">
+          <IonButton fill="solid" color="light" onClick={() => void stop()}>
+            Beenden
+          </IonButton>
+          <IonButton fill="outline" color="light" onClick={() => navigator.pushNamed('/hr-monitor')}>
+            Details
+          </IonButton>
+        </div>
+      </div>
+    );
+  }
+  if (user.horses.length === 0) return null;
+  return (
+    <button type="button" className="home-recording" data-testid="home-recording-card" onClick={start}>
+      <IonIcon icon={playCircleOutline} aria-hidden="true" className="home-recording-icon" />
+      <span className="home-shortcut-text">
+        <span className="home-recording-title">Aufzeichnung starten</span>
+        <span className="home-recording-subtitle">Route und Herzfrequenz aufzeichnen</span>
+      </span>
+    </button>
+  );
+}
+
+function _getHrSubtitle(connected: boolean, bpm: number, name: string): string {
+  return connected ? `${bpm} Schläge/Min – ${name}` : 'Sensor verbinden und Puls messen';
+}
+
+/**
  * The home screen's frame: the sync state with its banners and the way to the
  * settings. Greeting, horses and recording start arrive with the diary side.
  */
@@ -52,6 +137,7 @@ export function HomeScreen() {
   const { sync: syncService } = useServices();
   const navigator = useNavigator();
   const snack = useSnackBar();
+  const ble = useBle();
 
   if (!auth.user) {
     return (
@@ -95,7 +181,14 @@ export function HomeScreen() {
           <p>Ausstehende Einträge: {sync.pendingCount}</p>
         </div>
         <div className="home-shortcuts">
+          <RecordingCard user={auth.user} />
           <h2 className="home-section-title">Schnellzugriff</h2>
+          <ShortcutCard
+            icon={heartOutline}
+            title="Herzfrequenz-Monitor"
+            subtitle={_getHrSubtitle(ble.isConnected, ble.currentBpm, ble.deviceName)}
+            onOpen={() => navigator.pushNamed('/hr-monitor')}
+          />
           <ShortcutCard
             icon={timeOutline}
             title="Aufzeichnungen"

@@ -46,6 +46,11 @@ export function useSync(): SyncService {
   return useObservable(useServices().sync);
 }
 
+/** The sensor link; the caller re-renders on each of its changes. */
+export function useBle(): BleService {
+  return useObservable(useServices().ble);
+}
+
 /** The recording service; the caller re-renders on each of its changes. */
 export function useSession(): SessionService {
   return useObservable(useServices().session);
