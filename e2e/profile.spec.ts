@@ -16,7 +16,7 @@ async function openProfile(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Einstellungen' }).click();
   await expect(page).toHaveURL(/\/settings$/);
   await settle(page);
-  await page.locator('ion-item', { hasText: 'Profil' }).click();
+  await page.locator('ion-item', { hasText: 'Name, Adresse, Telefon' }).click();
   await expect(page).toHaveURL(/\/profile$/);
   await expect(page.locator('ion-title', { hasText: 'Mein Profil' })).toBeVisible();
   await settle(page);
@@ -106,7 +106,7 @@ test.describe('profile', () => {
     await expect(page).toHaveURL(/\/settings$/);
     await settle(page);
     await armFault(page, { action: 'whoami', status: 500, email });
-    await page.locator('ion-item', { hasText: 'Profil' }).click();
+    await page.locator('ion-item', { hasText: 'Name, Adresse, Telefon' }).click();
 
     await expect(page.getByText('Profil konnte nicht geladen werden.')).toBeVisible();
     await expect(input(page, 'profile-street')).toBeDisabled();
