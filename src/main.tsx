@@ -28,7 +28,7 @@ async function main(): Promise<void> {
 
   // A start always goes through the auth gate, as it does in the native shell.
   const keepPath = __TEST_HOOKS__ && window.location.pathname.startsWith('/__test/');
-  if (!keepPath && window.location.pathname !== '/') window.history.replaceState(null, '', '/');
+  if (!keepPath && (window.location.pathname !== '/' || window.location.search !== '')) window.history.replaceState(null, '', '/');
 
   await setBleOptions(platform.bleCentral);
 
