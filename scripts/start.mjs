@@ -38,4 +38,5 @@ if (existsSync(join(root, 'dev-backend', 'src', 'main.ts'))) {
   });
 }
 run('App', bin('vite'), ['--port', appPort, '--strictPort', '--host', '127.0.0.1'], { VITE_API_BASE_URL: apiBase });
-console.log(`\nKavaro: http://127.0.0.1:${appPort}/  (Backend: ${apiBase})\n`);
+console.log(`\nKavaro: http://127.0.0.1:${appPort}/  (Backend: ${apiBase})`);
+console.log(`Mit simuliertem Brustgurt und Ritt: http://127.0.0.1:${appPort}/?simulation=gurt,ritt\n`);

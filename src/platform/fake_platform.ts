@@ -2,12 +2,14 @@ import { FakeAppFiles } from './app_files';
 import { FakeAudioPlayer } from './audio_player';
 import { FakeAppInfo } from './app_info';
 import { FakeAppLifecycle } from './app_lifecycle';
+import { FakeBleCentral } from './ble_central';
 import { FakeClock } from './clock';
 import { FakeConnectivity } from './connectivity';
 import { FakeCrashReporter } from './crash_reporter';
 import { FakeHaptics } from './haptics';
 import { FakeImageCodec } from './image_codec';
 import { FakeImagePicker } from './image_picker';
+import { FakeLocation } from './location';
 import { setPlatform, type Platform } from './platform';
 import { FakePreferences } from './preferences';
 import { FakeSecureStore } from './secure_store';
@@ -33,6 +35,8 @@ export interface FakePlatform extends Platform {
   audioPlayer: FakeAudioPlayer;
   vibration: FakeVibration;
   watchLink: FakeWatchLink;
+  bleCentral: FakeBleCentral;
+  location: FakeLocation;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -53,6 +57,8 @@ export function createFakePlatform(): FakePlatform {
     audioPlayer: new FakeAudioPlayer(),
     vibration: new FakeVibration(),
     watchLink: new FakeWatchLink(),
+    bleCentral: new FakeBleCentral(),
+    location: new FakeLocation(),
   };
 }
 

@@ -2,12 +2,14 @@ import type { AppFiles } from './app_files';
 import type { AudioPlayer } from './audio_player';
 import type { AppInfo } from './app_info';
 import type { AppLifecycle } from './app_lifecycle';
+import type { BleCentral } from './ble_central';
 import type { Clock } from './clock';
 import type { Connectivity } from './connectivity';
 import type { CrashReporter } from './crash_reporter';
 import type { Haptics } from './haptics';
 import type { ImageCodec } from './image_codec';
 import type { ImagePicker } from './image_picker';
+import type { Location } from './location';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure_store';
 import type { Speech } from './speech';
@@ -33,6 +35,8 @@ export interface Platform {
   audioPlayer: AudioPlayer;
   vibration: Vibration;
   watchLink: WatchLink;
+  bleCentral: BleCentral;
+  location: Location;
 }
 
 let current: Platform | null = null;

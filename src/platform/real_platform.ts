@@ -3,12 +3,14 @@ import { CapacitorAppFiles } from './app_files_capacitor';
 import { CapacitorAppInfo } from './app_info_capacitor';
 import { CapacitorAppLifecycle } from './app_lifecycle_capacitor';
 import { WebAudioPlayer } from './audio_player_web';
+import { CapacitorBleCentral } from './ble_central_capacitor';
 import { systemClock } from './clock';
 import { CapacitorConnectivity } from './connectivity_capacitor';
 import { SentryCrashReporter } from './crash_reporter_sentry';
 import { CapacitorHaptics } from './haptics_capacitor';
 import { WebImageCodec } from './image_codec_web';
 import { CapacitorImagePicker } from './image_picker_capacitor';
+import { CapacitorLocation } from './location_capacitor';
 import type { Platform } from './platform';
 import { CapacitorPreferences } from './preferences_capacitor';
 import { NativeSecureStore } from './secure_store_native';
@@ -42,5 +44,7 @@ export function createRealPlatform(): RealPlatform {
     audioPlayer: new WebAudioPlayer(),
     vibration: new CapacitorVibration(),
     watchLink: new DroppingWatchLink(),
+    bleCentral: new CapacitorBleCentral(),
+    location: new CapacitorLocation(),
   };
 }

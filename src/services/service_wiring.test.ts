@@ -77,17 +77,25 @@ describe('createServices wiring', () => {
     expect(session.db).toBe(services.db);
   });
 
-  it('a sensor loss reaches the alarm side first, then the watch bridge', () => {
+  it('a sensor loss reaches the alarm side first, then the watch bridge', async () => {
     services = createServices({ api: offlineApi(), db: AppDatabase.forTesting() });
-    const { alarm } = services;
+    const { alarm, ble } = services;
+    fake.bleCentral.advertise({ remoteId: 'AA:BB', platformName: 'Polar H10', serviceUuids: ['180d'] });
+    await ble.connectToDevice({ remoteId: 'AA:BB', platformName: 'Polar H10' });
+    expect(ble.isConnected).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const link = fake.watchLink;
+    const before = link.messages.length;
     let watchMessagesWhenAlarmHeard: number | null = null;
-    vi.spyOn(alarm, 'onSensorDisconnected').mockImplementation(() => void (watchMessagesWhenAlarmHeard = link.messages.length));
+    vi.spyOn(alarm, 'onSensorDisconnected').mockImplementation(
+      () => void (watchMessagesWhenAlarmHeard = link.messages.length - before),
+    );
 
-    (services.ble as unknown as { _reportDisconnected(): void })._reportDisconnected();
+    fake.bleCentral.dropLink('AA:BB');
 
     expect(watchMessagesWhenAlarmHeard).toBe(0);
-    expect(link.messages.map((m) => m.name)).toEqual(['updateConnection', 'updateHeartRate']);
+    expect(link.messages.slice(before).map((m) => m.name)).toEqual(['updateConnection', 'updateHeartRate']);
+    await ble.disconnect(); // ends the reconnect loop the loss started
   });
 
   it('the synchroniser skips recordings the recording service is uploading', () => {
@@ -224,7 +232,7 @@ describe('_initAndLogin', () => {
 
   it('runs its steps in order and presets the first own horse', async () => {
     const { s, calls } = stubbed(User.fromWhoami(whoami()), true);
-    s.ble.savedDeviceId = 'AA:BB';
+    vi.spyOn(s.ble, 'savedDeviceId', 'get').mockReturnValue('AA:BB');
     await expect(_initAndLogin(s)).resolves.toBe(true);
     expect(calls).toEqual([
       'tryAutoLogin',
@@ -252,8 +260,8 @@ describe('_initAndLogin', () => {
 
   it('no reconnect while a sensor is already connected', async () => {
     const { s, calls } = stubbed(User.fromWhoami(whoami()), true);
-    s.ble.savedDeviceId = 'AA:BB';
-    s.ble.isConnected = true;
+    vi.spyOn(s.ble, 'savedDeviceId', 'get').mockReturnValue('AA:BB');
+    vi.spyOn(s.ble, 'isConnected', 'get').mockReturnValue(true);
     await _initAndLogin(s);
     expect(calls).not.toContain('autoConnect');
   });
