@@ -12,7 +12,6 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KavaroApp } from './app';
 import { AppTheme } from './config/theme';
-import { NoBleCentral } from './platform/ble_central';
 import { installPlatform } from './platform/install_platform';
 import { exposeForTests } from './platform/test_hooks';
 import { crashReporterOptions } from './services/crash_report_options';
@@ -25,13 +24,13 @@ async function main(): Promise<void> {
   // key arrives as the "backbutton" event; Ionic listens for it only when told to.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   AppTheme.apply(AppTheme.lightTheme);
-  const { real } = installPlatform();
+  const { platform, real } = installPlatform();
 
   // A start always goes through the auth gate, as it does in the native shell.
   const keepPath = __TEST_HOOKS__ && window.location.pathname.startsWith('/__test/');
   if (!keepPath && window.location.pathname !== '/') window.history.replaceState(null, '', '/');
 
-  await setBleOptions(new NoBleCentral());
+  await setBleOptions(platform.bleCentral);
 
   const services = createServices();
   exposeForTests('services', services);

@@ -1,12 +1,14 @@
 import { FakeAppFiles } from './app_files';
 import { FakeAppInfo } from './app_info';
 import { FakeAppLifecycle } from './app_lifecycle';
+import { FakeBleCentral } from './ble_central';
 import { FakeClock } from './clock';
 import { FakeConnectivity } from './connectivity';
 import { FakeCrashReporter } from './crash_reporter';
 import { FakeHaptics } from './haptics';
 import { FakeImageCodec } from './image_codec';
 import { FakeImagePicker } from './image_picker';
+import { FakeLocation } from './location';
 import { setPlatform, type Platform } from './platform';
 import { FakePreferences } from './preferences';
 import { FakeSecureStore } from './secure_store';
@@ -25,6 +27,8 @@ export interface FakePlatform extends Platform {
   appInfo: FakeAppInfo;
   lifecycle: FakeAppLifecycle;
   clock: FakeClock;
+  bleCentral: FakeBleCentral;
+  location: FakeLocation;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -41,6 +45,8 @@ export function createFakePlatform(): FakePlatform {
     appInfo: new FakeAppInfo(),
     lifecycle: new FakeAppLifecycle(),
     clock: new FakeClock(),
+    bleCentral: new FakeBleCentral(),
+    location: new FakeLocation(),
   };
 }
 

@@ -1,12 +1,14 @@
 import type { AppFiles } from './app_files';
 import type { AppInfo } from './app_info';
 import type { AppLifecycle } from './app_lifecycle';
+import type { BleCentral } from './ble_central';
 import type { Clock } from './clock';
 import type { Connectivity } from './connectivity';
 import type { CrashReporter } from './crash_reporter';
 import type { Haptics } from './haptics';
 import type { ImageCodec } from './image_codec';
 import type { ImagePicker } from './image_picker';
+import type { Location } from './location';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure_store';
 import type { UrlOpener } from './url_opener';
@@ -25,6 +27,8 @@ export interface Platform {
   appInfo: AppInfo;
   lifecycle: AppLifecycle;
   clock: Clock;
+  bleCentral: BleCentral;
+  location: Location;
 }
 
 let current: Platform | null = null;

@@ -2,12 +2,14 @@ import { Capacitor } from '@capacitor/core';
 import { CapacitorAppFiles } from './app_files_capacitor';
 import { CapacitorAppInfo } from './app_info_capacitor';
 import { CapacitorAppLifecycle } from './app_lifecycle_capacitor';
+import { CapacitorBleCentral } from './ble_central_capacitor';
 import { systemClock } from './clock';
 import { CapacitorConnectivity } from './connectivity_capacitor';
 import { SentryCrashReporter } from './crash_reporter_sentry';
 import { CapacitorHaptics } from './haptics_capacitor';
 import { WebImageCodec } from './image_codec_web';
 import { CapacitorImagePicker } from './image_picker_capacitor';
+import { CapacitorLocation } from './location_capacitor';
 import type { Platform } from './platform';
 import { CapacitorPreferences } from './preferences_capacitor';
 import { NativeSecureStore } from './secure_store_native';
@@ -34,5 +36,7 @@ export function createRealPlatform(): RealPlatform {
     appInfo: new CapacitorAppInfo(),
     lifecycle: new CapacitorAppLifecycle(),
     clock: systemClock,
+    bleCentral: new CapacitorBleCentral(),
+    location: new CapacitorLocation(),
   };
 }
