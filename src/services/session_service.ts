@@ -6,6 +6,7 @@ import { formatLocalIso } from '../models/local_time';
 import { roundHalfAwayFromZero } from '../models/rounding';
 import { ZoneConfig } from '../models/zone_config';
 import type { AppDirectory } from '../platform/app_files';
+import { recordingPositionSettings, type GeoPosition } from '../platform/location';
 import { platform } from '../platform/platform';
 import type { ApiService } from './api_service';
 import type { ValueStream } from './broadcast_stream';
@@ -110,26 +111,6 @@ function now(): Date {
 function isPresent(json: JsonObject, key: string): boolean {
   return Object.hasOwn(json, key) && json[key] !== null && json[key] !== '';
 }
-
-/** The settings of the position stream a recording listens to. */
-export const GPS_STREAM_SETTINGS = {
-  accuracy: 'high',
-  distanceFilterM: 2,
-  intervalMs: 3000,
-  forceLocationManager: false,
-  useMslAltitude: false,
-  notification: {
-    title: 'Kavaro',
-    text: 'Route wird aufgezeichnet...',
-    channelName: 'Background Location',
-    iconName: 'ic_launcher',
-    iconType: 'mipmap',
-    enableWakeLock: true,
-    enableWifiLock: false,
-    setOngoing: false,
-    color: null,
-  },
-} as const;
 
 /**
  * The recording service: at most one running recording, fed by a bound pulse
@@ -500,18 +481,19 @@ export class SessionService extends Observable {
         debugPrint('GPS-Berechtigung fehlt – kein GPS-Track');
         return;
       }
-      const serviceOn = await location.isServiceEnabled();
+      const serviceOn = await location.isLocationServiceEnabled();
       if (!this._isCurrent(session)) return;
       if (!serviceOn) {
         debugPrint('GPS-Dienst deaktiviert – kein GPS-Track');
         return;
       }
-      const cancel = await location.watchPositions(
-        GPS_STREAM_SETTINGS,
-        (position) => this._onPosition(session, position),
-        (error) => debugPrint(`GPS-Stream Fehler: ${String(error)}`),
-      );
-      // The recording may have ended while the stream opened: no notice or wake lock may outlive it.
+      const cancel = location
+        .positionStream(recordingPositionSettings)
+        .listen(
+          (position) => this._onPosition(session, position),
+          (error) => debugPrint(`GPS-Stream Fehler: ${String(error)}`),
+        );
+      // The recording may have ended meanwhile: no notice or wake lock may outlive it.
       if (!this._isCurrent(session)) {
         cancel();
         return;
@@ -522,10 +504,7 @@ export class SessionService extends Observable {
     }
   }
 
-  private _onPosition(
-    session: HrSession,
-    position: { latitude: number; longitude: number; altitude: number | null; accuracy: number },
-  ): void {
+  private _onPosition(session: HrSession, position: GeoPosition): void {
     if (!this._isCurrent(session)) return;
     const at = now();
     if (this._lastGpsAt !== null && wholeSecondsBetween(this._lastGpsAt, at) < MIN_GPS_GAP_S) return;
