@@ -81,7 +81,9 @@ export async function createSessionHarness(options: { db?: boolean; api?: boolea
     backend,
     api,
     db,
-    advance: (ms) => vi.advanceTimersByTimeAsync(ms),
+    advance: async (ms) => {
+      await vi.advanceTimersByTimeAsync(ms);
+    },
     async readings(bpm, seconds) {
       for (let i = 0; i < seconds; i++) {
         pulse.add(bpm);
@@ -92,7 +94,9 @@ export async function createSessionHarness(options: { db?: boolean; api?: boolea
       const text = fake.files.get('applicationSupport', SNAPSHOT_FILE);
       return text === undefined ? null : (JSON.parse(text) as Record<string, unknown>);
     },
-    settle: () => vi.advanceTimersByTimeAsync(0),
+    settle: async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    },
   };
   return harness;
 }

@@ -671,9 +671,12 @@ export class SessionService extends Observable {
     const rows =
       this.db === null ? [] : await this.db.localHrSessions.read((query) => query.where('id', '=', localId));
     // A row deleted since (by the user, or with its account) is not brought back into the diary.
-    if (rows.length > 0 && !merged) await this._createOrUpdateEntryFromSession(session, horseId);
+    const row = rows[0];
+    const merging = row !== undefined && !merged;
+    if (merging) await this._createOrUpdateEntryFromSession(session, horseId);
     await this._deleteSnapshotOf(session);
-    if (rows.length > 0 && rows[0].syncStatus === 'pending_push') this.onDataChanged?.();
+    // The merge asks for a sync itself; without it, a row still waiting for upload needs the request.
+    if (!merging && row !== undefined && row.syncStatus === 'pending_push') this.onDataChanged?.();
     debugPrint(`Gespeicherte Aufzeichnung nach Abbruch abgeschlossen: ${durationText(session.duration)}`);
   }
 
