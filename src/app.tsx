@@ -3,6 +3,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useState } from 'react';
 import { Route } from 'react-router-dom';
 import logoUrl from '../assets/images/logo-icon.png';
+import { lifecycleStateText } from './platform/app_lifecycle';
 import { platform } from './platform/platform';
 import { exposeForTests } from './platform/test_hooks';
 import { BleLogger } from './services/ble_logger';
@@ -66,7 +67,8 @@ const _AuthGate = function AuthGate() {
   }, [services]);
 
   useEffect(
-    () => platform().lifecycle.onStateChange((state) => BleLogger.instance.log('app_lifecycle', { state })),
+    () =>
+      platform().lifecycle.onStateChange((state) => void BleLogger.instance.log('app_lifecycle', { state: lifecycleStateText(state) })),
     [],
   );
 

@@ -24,7 +24,7 @@ async function main(): Promise<void> {
   // key arrives as the "backbutton" event; Ionic listens for it only when told to.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   AppTheme.apply(AppTheme.lightTheme);
-  const { platform, real } = installPlatform();
+  const { platform, real } = await installPlatform();
 
   // A start always goes through the auth gate, as it does in the native shell.
   const keepPath = __TEST_HOOKS__ && window.location.pathname.startsWith('/__test/');

@@ -1,6 +1,11 @@
 /** The app's lifecycle states, in the words the event log records. */
 export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
 
+/** "LifecycleState.resumed": the form the event log keeps states in. */
+export function lifecycleStateText(state: LifecycleState): string {
+  return `LifecycleState.${state}`;
+}
+
 export interface AppLifecycle {
   onStateChange(listener: (state: LifecycleState) => void): () => void;
   /** Leaves the app (Android back at the root view). */

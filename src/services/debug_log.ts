@@ -4,10 +4,10 @@ const sinks = new Set<DebugSink>();
 
 /**
  * Debug lines of the services ("[Sync] …", "[Auth] …"). They go to the console
- * in development builds; tests subscribe to check what a run reported.
+ * in development builds; unit tests stay quiet and subscribe to check what a run reported.
  */
 export function debugPrint(line: string): void {
-  if (import.meta.env?.DEV) console.debug(line);
+  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(line);
   for (const sink of sinks) sink(line);
 }
 
