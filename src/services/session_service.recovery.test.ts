@@ -137,6 +137,14 @@ describe('recovery', () => {
     expect(await rows(h)).toHaveLength(1);
   });
 
+  it('two calls at once restore the ride once', async () => {
+    const h = await harness();
+    leave(h, ride());
+    await Promise.all([h.service.recoverInterruptedSession(), h.service.recoverInterruptedSession()]);
+    expect(await rows(h)).toHaveLength(1);
+    expect(h.recovered).toHaveLength(1);
+  });
+
   it('does nothing without a file or while a recording runs', async () => {
     const h = await harness();
     await h.service.recoverInterruptedSession();

@@ -163,8 +163,9 @@ export class SessionService extends Observable {
   private _snapshotQueue: Promise<unknown> = Promise.resolve();
   /** The recording whose snapshot the file holds, as far as this process knows. */
   private _snapshotHolder: HrSession | null = null;
+  private _recovery: Promise<void> | null = null;
 
-  /** Settle when the settings load has ended (tests wait for it). */
+  /** Settles when the settings load has ended, read or failed (tests wait for it). */
   readonly settingsLoaded: Promise<void>;
 
   constructor() {
@@ -592,8 +593,17 @@ export class SessionService extends Observable {
 
   // --- recovery
 
-  /** Turns a snapshot left by a killed app into a stored recording. */
-  async recoverInterruptedSession(): Promise<void> {
+  /** Turns a snapshot left by a killed app into a stored recording; a call during a running one joins it. */
+  recoverInterruptedSession(): Promise<void> {
+    if (this._recovery === null) {
+      this._recovery = this._recover().finally(() => {
+        this._recovery = null;
+      });
+    }
+    return this._recovery;
+  }
+
+  private async _recover(): Promise<void> {
     if (this.isRecording) return;
     let found: { session: HrSession; horseId: number; stage: SnapshotStage } | null;
     try {
