@@ -11,12 +11,22 @@ export interface AppFiles {
   /** Deleting a file that does not exist is not an error. */
   delete(dir: AppDirectory, name: string): Promise<void>;
   exists(dir: AppDirectory, name: string): Promise<boolean>;
+  /**
+   * Moves `from` over `to`, replacing a file already there. Readers of `to`
+   * see either its old or its new content, never a part of one.
+   */
+  rename(dir: AppDirectory, from: string, to: string): Promise<void>;
 }
 
 export class FakeAppFiles implements AppFiles {
   readonly files = new Map<string, string>();
   failReads = false;
   failWrites = false;
+  /**
+   * The next write stores only the first half of its text and then fails, as
+   * a write does when the process is killed in the middle of it.
+   */
+  cutOffNextWrite = false;
 
   static key(dir: AppDirectory, name: string): string {
     return `${dir}/${name.replace(/^\/+/, '')}`;
@@ -37,6 +47,11 @@ export class FakeAppFiles implements AppFiles {
 
   async writeText(dir: AppDirectory, name: string, text: string): Promise<void> {
     if (this.failWrites) throw new Error('FakeAppFiles: write failed');
+    if (this.cutOffNextWrite) {
+      this.cutOffNextWrite = false;
+      this.files.set(FakeAppFiles.key(dir, name), text.slice(0, Math.floor(text.length / 2)));
+      throw new Error('FakeAppFiles: write cut off');
+    }
     this.files.set(FakeAppFiles.key(dir, name), text);
   }
 
@@ -47,5 +62,14 @@ export class FakeAppFiles implements AppFiles {
 
   async exists(dir: AppDirectory, name: string): Promise<boolean> {
     return this.files.has(FakeAppFiles.key(dir, name));
+  }
+
+  async rename(dir: AppDirectory, from: string, to: string): Promise<void> {
+    if (this.failWrites) throw new Error('FakeAppFiles: rename failed');
+    const source = FakeAppFiles.key(dir, from);
+    const text = this.files.get(source);
+    if (text === undefined) throw new Error(`FakeAppFiles: ${from} does not exist`);
+    this.files.delete(source);
+    this.files.set(FakeAppFiles.key(dir, to), text);
   }
 }

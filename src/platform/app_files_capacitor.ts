@@ -58,4 +58,9 @@ export class CapacitorAppFiles implements AppFiles {
       return false;
     }
   }
+
+  async rename(dir: AppDirectory, from: string, to: string): Promise<void> {
+    // Both sides of the plugin move over an existing target file; a kill leaves either the old or the new one.
+    await Filesystem.rename({ from: pathOf(dir, from), to: pathOf(dir, to), directory: Directory.Data, toDirectory: Directory.Data });
+  }
 }

@@ -71,6 +71,7 @@ class FakeAuth extends Observable {
   unverifiedEmail: string | null = null;
   lastUser: string | null = null;
   loginResult = true;
+  user = { name: 'Anna Reiter' };
   constructor(private readonly calls: string[]) {
     super();
   }
@@ -132,9 +133,14 @@ describe('LoginScreen', () => {
       resendVerification: async (address: string) => void resendAddresses.push(address),
       recoverPassword: async () => {},
     };
+    const session = {
+      ownerName: null as string | null,
+      discardLeftoverSnapshot: async () => void calls.push('discardLeftoverSnapshot'),
+      recoverInterruptedSession: async () => void calls.push(`recover as ${session.ownerName}`),
+    };
     return render(
       createElement(ServiceScope, {
-        services: { api, auth, sync, db } as unknown as AppServices,
+        services: { api, auth, sync, db, session } as unknown as AppServices,
         children: createElement(LoginScreen),
       }),
     );
@@ -143,12 +149,15 @@ describe('LoginScreen', () => {
   const type = (testId: string, value: string) => fireEvent.change(screen.getByTestId(testId), { target: { value } });
   const submit = () => fireEvent.click(screen.getByRole('button', { name: 'Anmelden' }));
 
-  it.each<[string, string | null, boolean, string[]]>([
-    ['another account signed in last', 'bea@example.de', false, ['clearAll']],
-    ['the same account in other letter case', 'anna@example.de', true, []],
-    ['nobody stored, the device holds rows', null, true, ['clearAll']],
-    ['nobody stored, the device is empty', null, false, []],
-  ])('%s', async (_label, lastUser, rows, clearing) => {
+  // Another account's leftover recording snapshot goes with its rows; the same account's is restored.
+  const other = ['clearAll', 'discardLeftoverSnapshot'];
+  const restore = ['recover as Anna Reiter'];
+  it.each<[string, string | null, boolean, string[], string[]]>([
+    ['another account signed in last', 'bea@example.de', false, other, []],
+    ['the same account in other letter case', 'anna@example.de', true, [], restore],
+    ['nobody stored, the device holds rows', null, true, other, []],
+    ['nobody stored, the device is empty', null, false, [], restore],
+  ])('%s', async (_label, lastUser, rows, clearing, recovery) => {
     auth.lastUser = lastUser;
     holdsRows = rows;
     mount();
@@ -162,6 +171,7 @@ describe('LoginScreen', () => {
       'writeLastUser anna@example.de',
       'fullSync',
       'startAutoSync',
+      ...recovery,
     ]);
   });
 

@@ -58,7 +58,7 @@ function _finishAutofill(email: string, password: string): void {
 }
 
 export function LoginScreen() {
-  const { api, db, sync } = useServices();
+  const { api, db, sync, session } = useServices();
   const auth = useAuth();
   const navigator = useNavigator();
   const snack = useSnackBar();
@@ -89,9 +89,10 @@ export function LoginScreen() {
 
     const normalized = address.toLowerCase();
     const last = await auth.readLastUser();
+    let foreign: boolean;
     try {
       // Rows on this device belong to whoever signed in before: another account's, or an unknown one's.
-      const foreign = last !== null && last !== '' ? last !== normalized : await db.hasUserData();
+      foreign = last !== null && last !== '' ? last !== normalized : await db.hasUserData();
       if (foreign) await db.clearAll();
     } catch {
       // Staying signed in over those rows would let the next start sync them into this account.
@@ -103,12 +104,19 @@ export function LoginScreen() {
       if (mounted.current) setLocalError(CLEAR_FAILED_TEXT);
       return;
     }
+    // A ride left by a killed app belongs to the account that recorded it: another one never gets it.
+    if (foreign) await session.discardLeftoverSnapshot();
     await auth.writeLastUser(normalized);
 
     if (!mounted.current) return;
     await sync.fullSync();
     if (!mounted.current) return;
     sync.startAutoSync();
+    if (!foreign) {
+      // As at an automatic sign-in; otherwise the next recording would write over the leftover snapshot.
+      session.ownerName = auth.user?.name ?? null;
+      void session.recoverInterruptedSession().catch(() => undefined);
+    }
     if (!mounted.current) return;
     navigator.replaceNamed('/home');
   };

@@ -109,7 +109,7 @@ describe('createServices wiring', () => {
     services = createServices({ api: offlineApi(), db: AppDatabase.forTesting() });
     const notices = vi.spyOn(services.notifications, 'showSessionNotice');
     const spoken = vi.spyOn(services.alarm, 'announce');
-    services.session.autoStoppMinuten = 15;
+    services.session.setAutoStoppMinuten(15);
 
     services.session.onAutoStopped?.(150_000);
     services.session.onRecovered?.(45_000);

@@ -1,0 +1,256 @@
+import { describe, expect, it, vi } from 'vitest';
+import { LocalHrSessionsCompanion } from './database_service';
+import { SessionService } from './session_service';
+import { BROKEN_SNAPSHOT_FILE, SNAPSHOT_FILE } from './session_snapshot';
+import { createSessionHarness, START, type SessionHarness } from './session_service.test_fixture';
+import { held, offline } from './sync_service.test_fixture';
+
+const DIR = 'applicationSupport';
+
+function leave(h: SessionHarness, snapshot: unknown): void {
+  h.platform.files.set(DIR, SNAPSHOT_FILE, typeof snapshot === 'string' ? snapshot : JSON.stringify(snapshot));
+}
+
+/** A snapshot of a ride from 10:00 with samples and positions at the given times (mm:ss). */
+function ride(options: { horse?: number; hr?: [string, unknown][]; gps?: [string, number, number, number | null][] } = {}) {
+  return {
+    horse_id: options.horse ?? 1,
+    started_at: '2026-01-05T10:00:00.000',
+    hr: (options.hr ?? [['10:00', 90], ['20:00', 110]]).map(([t, bpm]) => [`2026-01-05T10:${t}.000`, bpm]),
+    gps: (options.gps ?? []).map(([t, lat, lon, alt]) => [`2026-01-05T10:${t}.000`, lat, lon, alt]),
+  };
+}
+
+async function harness(): Promise<SessionHarness & { recovered: number[] }> {
+  const h = await createSessionHarness({ db: true });
+  vi.setSystemTime(new Date(2026, 0, 5, 18, 0, 0));
+  const recovered: number[] = [];
+  h.service.onRecovered = (ms) => void recovered.push(ms);
+  return Object.assign(h, { recovered });
+}
+
+const rows = (h: SessionHarness) => h.db!.localHrSessions.read((q) => q.orderBy('id', 'asc'));
+const entryFields = async (h: SessionHarness) =>
+  (await h.db!.localEntries.read((q) => q.orderBy('id', 'asc'))).map((e) => JSON.parse(e.fieldsJson) as Record<string, unknown>);
+const reported = (h: SessionHarness) => h.platform.crashReporter.exceptions.map((e) => e.hint?.context);
+
+describe('recovery', () => {
+  it('stores, uploads and merges a killed ride under the snapshot horse, then deletes the file', async () => {
+    const h = await harness();
+    h.service.activeHorseId = 2;
+    leave(h, ride({ gps: [['00:00', 52.5, 13.4, 30], ['20:02', 52.5004, 13.4, null]] }));
+    await h.service.recoverInterruptedSession();
+
+    const [row] = await rows(h);
+    expect(row.toFields()).toMatchObject({
+      horseId: 1,
+      startedAt: START,
+      endedAt: new Date(2026, 0, 5, 10, 20, 2),
+      durationSeconds: 1202,
+      avgBpm: 100,
+      syncStatus: 'synced',
+      serverId: 900,
+    });
+    expect(h.backend.of('hr_session')[0].body).toMatchObject({ horse_id: 1, duration_seconds: 1202 });
+    expect(await entryFields(h)).toEqual([expect.objectContaining({ Zeit: '20min 2s', Uhrzeit: '18:00' })]);
+    expect(h.recovered).toEqual([1202_000]);
+    expect(h.service.completedSessions).toHaveLength(1);
+    expect(h.debugLines).toContain('Abgebrochene Aufzeichnung gerettet: 0:20:02.000000');
+    expect(h.snapshot()).toBeNull();
+  });
+
+  it.each([
+    ['a last position after the last sample', [['20:02', 52.5, 13.4, null]], 1202],
+    ['a last position before the last sample', [['19:00', 52.5, 13.4, null]], 1200],
+    ['no positions', [], 1200],
+  ] as const)('ends at the later of last sample and last position: %s', async (_name, gps, seconds) => {
+    const h = await harness();
+    leave(h, ride({ gps: gps.map((p) => [...p]) }));
+    await h.service.recoverInterruptedSession();
+    expect((await rows(h)).map((r) => r.durationSeconds)).toEqual([seconds]);
+  });
+
+  it('skips sample and position items whose time does not read', async () => {
+    const h = await harness();
+    leave(h, {
+      ...ride(),
+      hr: [['2026-01-05T10:00:10.000', 90.7], [null, 95], ['gestern', 96], ['2026-01-05T10:00:15.000', 100]],
+      gps: [['kaputt', 1, 2, null], ['2026-01-05T10:00:12.000', 52.5, 13.4, null]],
+    });
+    await h.service.recoverInterruptedSession();
+    const [row] = await rows(h);
+    expect((await h.db!.getDataPointsForSession(row.id)).map((p) => p.bpm)).toEqual([90, 100]);
+    expect(await h.db!.getGpsPointsForSession(row.id)).toHaveLength(1);
+    expect(row.durationSeconds).toBe(15);
+  });
+
+  it.each([
+    ['no readable start', { ...ride(), started_at: 'heute früh' }],
+    ['no start', { horse_id: 1, hr: [] }],
+    ['no horse', { ...ride(), horse_id: null }],
+    ['only 4 s', { ...ride({ hr: [['00:04', 90]] }) }],
+  ])('a snapshot with %s is deleted and nothing is stored', async (_name, snapshot) => {
+    const h = await harness();
+    leave(h, snapshot);
+    await h.service.recoverInterruptedSession();
+    expect(await rows(h)).toEqual([]);
+    expect(h.snapshot()).toBeNull();
+    expect(h.recovered).toEqual([]);
+    expect(reported(h)).toEqual([]);
+  });
+
+  it.each([
+    ['a bpm as a text', ride({ hr: [['00:10', '90']] })],
+    ['a horse as a text', { ...ride(), horse_id: '1' }],
+    ['samples that are no list', { ...ride(), hr: { a: 1 } }],
+  ])('a snapshot with %s fails with a report, stores nothing and is deleted', async (_name, snapshot) => {
+    const h = await harness();
+    leave(h, snapshot);
+    await h.service.recoverInterruptedSession();
+    expect(await rows(h)).toEqual([]);
+    expect(reported(h)).toEqual(['Session-Recovery']);
+    expect(h.snapshot()).toBeNull();
+  });
+
+  it.each([
+    ['no JSON', '{"horse_id": 1, "started'],
+    ['a JSON list', '[1, 2]'],
+  ])('a file with %s is set aside once, replacing an older one, and reported once', async (_name, text) => {
+    const h = await harness();
+    h.platform.files.set(DIR, BROKEN_SNAPSHOT_FILE, 'alt');
+    leave(h, text);
+    await h.service.recoverInterruptedSession();
+    await h.service.recoverInterruptedSession();
+    expect(h.platform.files.get(DIR, BROKEN_SNAPSHOT_FILE)).toBe(text);
+    expect(h.snapshot()).toBeNull();
+    expect(reported(h)).toEqual(['Session-Recovery']);
+  });
+
+  it('a file that cannot be read stays for the next start', async () => {
+    const h = await harness();
+    leave(h, ride());
+    h.platform.files.failReads = true;
+    await h.service.recoverInterruptedSession();
+    h.platform.files.failReads = false;
+    expect(reported(h)).toEqual(['Session-Recovery']);
+    await h.service.recoverInterruptedSession();
+    expect(await rows(h)).toHaveLength(1);
+  });
+
+  it('two calls at once restore the ride once', async () => {
+    const h = await harness();
+    leave(h, ride());
+    await Promise.all([h.service.recoverInterruptedSession(), h.service.recoverInterruptedSession()]);
+    expect(await rows(h)).toHaveLength(1);
+    expect(h.recovered).toHaveLength(1);
+  });
+
+  it('does nothing without a file or while a recording runs', async () => {
+    const h = await harness();
+    await h.service.recoverInterruptedSession();
+    leave(h, ride());
+    h.service.startSession();
+    await h.service.recoverInterruptedSession();
+    expect(await rows(h)).toEqual([]);
+    h.service.discardSession();
+  });
+
+  it('a copy of a ride already stored (same horse and start second) is deleted without storing anything', async () => {
+    const h = await harness();
+    await h.db!.insertSession(
+      LocalHrSessionsCompanion.insert({ horseId: 1, startedAt: new Date(2026, 0, 5, 10, 0, 0), updatedAt: START, syncStatus: 'synced' }),
+    );
+    leave(h, { ...ride(), started_at: '2026-01-05T10:00:00.640' });
+    await h.service.recoverInterruptedSession();
+    expect(await rows(h)).toHaveLength(1);
+    expect(h.backend.of('hr_session')).toEqual([]);
+    expect(await entryFields(h)).toEqual([]);
+    expect(h.snapshot()).toBeNull();
+    expect(h.recovered).toEqual([]);
+  });
+
+  it('a kill after the storing and before the merge: the next start adds the ride to the diary exactly once', async () => {
+    const first = await harness();
+    first.platform.location.serviceEnabled = false;
+    first.backend.on('hr_session', held().reply);
+    first.service.activeHorseId = 1;
+    first.service.startSession();
+    await first.readings(100, 90);
+    void first.service.stopSession();
+    await vi.waitFor(() => expect(first.backend.of('hr_session')).toHaveLength(1));
+    // The process dies here, with the upload under way.
+    const stored = await rows(first);
+    expect(stored.map((r) => r.syncStatus)).toEqual(['pending_push']);
+    expect(first.snapshot()).toMatchObject({ local_id: stored[0].id, ended_at: '2026-01-05T18:01:30.000' });
+
+    const next = new SessionService();
+    next.api = first.api;
+    next.db = first.db;
+    let syncs = 0;
+    next.onDataChanged = () => syncs++;
+    await next.recoverInterruptedSession();
+    await next.recoverInterruptedSession();
+    next.dispose();
+
+    expect(await rows(first)).toHaveLength(1);
+    expect(await entryFields(first)).toEqual([expect.objectContaining({ Zeit: '1min 30s' })]);
+    // The upload is the synchroniser's, which the merge's sync request starts.
+    expect(first.backend.of('hr_session')).toHaveLength(1);
+    expect(syncs).toBe(1);
+    expect(first.snapshot()).toBeNull();
+  });
+
+  it('a kill after the storing and the upload failed: the stored row is not stored again', async () => {
+    const first = await harness();
+    first.platform.location.serviceEnabled = false;
+    first.backend.on('hr_session', offline);
+    first.service.activeHorseId = 1;
+    first.service.startSession();
+    await first.readings(100, 30);
+    const merge = vi
+      .spyOn(first.service, '_createOrUpdateEntryFromSession')
+      .mockImplementation(() => new Promise<void>(() => {}));
+    void first.service.stopSession();
+    await vi.waitFor(() => expect(merge).toHaveBeenCalled());
+
+    const next = new SessionService();
+    next.api = first.api;
+    next.db = first.db;
+    await next.recoverInterruptedSession();
+    expect(await rows(first)).toHaveLength(1);
+    expect(await entryFields(first)).toEqual([expect.objectContaining({ Zeit: '30s' })]);
+    expect(first.backend.of('hr_session')).toHaveLength(1);
+  });
+
+  it('a stored copy whose row is gone since is deleted without a diary entry', async () => {
+    const h = await harness();
+    leave(h, { ...ride(), ended_at: '2026-01-05T10:20:00.000', local_id: 77 });
+    await h.service.recoverInterruptedSession();
+    expect(await entryFields(h)).toEqual([]);
+    expect(await rows(h)).toEqual([]);
+    expect(h.snapshot()).toBeNull();
+  });
+
+  it('a snapshot marked as merged is stored and uploaded but not counted in the diary again', async () => {
+    const h = await harness();
+    leave(h, { ...ride(), ended_at: '2026-01-05T10:20:00.000', merged: true });
+    await h.service.recoverInterruptedSession();
+    expect((await rows(h)).map((r) => r.syncStatus)).toEqual(['synced']);
+    expect(await entryFields(h)).toEqual([]);
+    expect(h.snapshot()).toBeNull();
+  });
+
+  it('another account signing in deletes the leftover without restoring it; a running recording keeps its own', async () => {
+    const h = await harness();
+    leave(h, ride());
+    await h.service.discardLeftoverSnapshot();
+    expect(h.snapshot()).toBeNull();
+
+    h.service.activeHorseId = 1;
+    h.service.startSession();
+    await h.settle();
+    await h.service.discardLeftoverSnapshot();
+    expect(h.snapshot()).not.toBeNull();
+    h.service.discardSession();
+  });
+});
