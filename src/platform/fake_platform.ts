@@ -7,6 +7,7 @@ import { FakeCrashReporter } from './crash_reporter';
 import { FakeHaptics } from './haptics';
 import { FakeImageCodec } from './image_codec';
 import { FakeImagePicker } from './image_picker';
+import { FakeLocalNotifications } from './local_notifications';
 import { setPlatform, type Platform } from './platform';
 import { FakePreferences } from './preferences';
 import { FakeSecureStore } from './secure_store';
@@ -25,6 +26,7 @@ export interface FakePlatform extends Platform {
   appInfo: FakeAppInfo;
   lifecycle: FakeAppLifecycle;
   clock: FakeClock;
+  localNotifications: FakeLocalNotifications;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -41,6 +43,7 @@ export function createFakePlatform(): FakePlatform {
     appInfo: new FakeAppInfo(),
     lifecycle: new FakeAppLifecycle(),
     clock: new FakeClock(),
+    localNotifications: new FakeLocalNotifications(),
   };
 }
 

@@ -7,6 +7,7 @@ import type { CrashReporter } from './crash_reporter';
 import type { Haptics } from './haptics';
 import type { ImageCodec } from './image_codec';
 import type { ImagePicker } from './image_picker';
+import type { LocalNotifications } from './local_notifications';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure_store';
 import type { UrlOpener } from './url_opener';
@@ -25,6 +26,7 @@ export interface Platform {
   appInfo: AppInfo;
   lifecycle: AppLifecycle;
   clock: Clock;
+  localNotifications: LocalNotifications;
 }
 
 let current: Platform | null = null;

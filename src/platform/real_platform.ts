@@ -8,6 +8,8 @@ import { SentryCrashReporter } from './crash_reporter_sentry';
 import { CapacitorHaptics } from './haptics_capacitor';
 import { WebImageCodec } from './image_codec_web';
 import { CapacitorImagePicker } from './image_picker_capacitor';
+import { CapacitorLocalNotifications } from './local_notifications_capacitor';
+import { WebLocalNotifications } from './local_notifications_web';
 import type { Platform } from './platform';
 import { CapacitorPreferences } from './preferences_capacitor';
 import { NativeSecureStore } from './secure_store_native';
@@ -34,5 +36,6 @@ export function createRealPlatform(): RealPlatform {
     appInfo: new CapacitorAppInfo(),
     lifecycle: new CapacitorAppLifecycle(),
     clock: systemClock,
+    localNotifications: native ? new CapacitorLocalNotifications() : new WebLocalNotifications(),
   };
 }
