@@ -119,12 +119,6 @@ export class FakeLocalNotifications implements LocalNotifications {
     return this._answer('cancel', () => void this._pending.delete(id));
   }
 
-  /** Puts a pending daily notice on screen, as the platform does at its time. */
-  fire(id: number): void {
-    const due = this._pending.get(id);
-    if (due) this._shown.set(id, due);
-  }
-
   private _answer(op: LocalNotificationsOp, effect: () => void): Promise<void> {
     const behaviour = this.behaviour[op];
     if (behaviour === 'hang') return new Promise(() => {});
