@@ -1,4 +1,4 @@
-// Native shell settings. The Capacitor CLI needs Node 22 and is not part of the build here.
+// Native shell settings, read by the Capacitor CLI (`npm run android:sync`).
 const config = {
   appId: 'app.kavaro.mobile',
   appName: 'Kavaro',

@@ -10,6 +10,7 @@ import { FakeHaptics } from './haptics';
 import { FakeImageCodec } from './image_codec';
 import { FakeImagePicker } from './image_picker';
 import { FakeLocation } from './location';
+import { FakeLocalNotifications } from './local_notifications';
 import { setPlatform, type Platform } from './platform';
 import { FakePreferences } from './preferences';
 import { FakeSecureStore } from './secure_store';
@@ -37,6 +38,7 @@ export interface FakePlatform extends Platform {
   watchLink: FakeWatchLink;
   bleCentral: FakeBleCentral;
   location: FakeLocation;
+  localNotifications: FakeLocalNotifications;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -59,6 +61,7 @@ export function createFakePlatform(): FakePlatform {
     watchLink: new FakeWatchLink(),
     bleCentral: new FakeBleCentral(),
     location: new FakeLocation(),
+    localNotifications: new FakeLocalNotifications(),
   };
 }
 

@@ -10,6 +10,7 @@ import type { Haptics } from './haptics';
 import type { ImageCodec } from './image_codec';
 import type { ImagePicker } from './image_picker';
 import type { Location } from './location';
+import type { LocalNotifications } from './local_notifications';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure_store';
 import type { Speech } from './speech';
@@ -37,6 +38,7 @@ export interface Platform {
   watchLink: WatchLink;
   bleCentral: BleCentral;
   location: Location;
+  localNotifications: LocalNotifications;
 }
 
 let current: Platform | null = null;

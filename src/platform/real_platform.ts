@@ -11,6 +11,8 @@ import { CapacitorHaptics } from './haptics_capacitor';
 import { WebImageCodec } from './image_codec_web';
 import { CapacitorImagePicker } from './image_picker_capacitor';
 import { CapacitorLocation } from './location_capacitor';
+import { CapacitorLocalNotifications } from './local_notifications_capacitor';
+import { WebLocalNotifications } from './local_notifications_web';
 import type { Platform } from './platform';
 import { CapacitorPreferences } from './preferences_capacitor';
 import { NativeSecureStore } from './secure_store_native';
@@ -46,5 +48,6 @@ export function createRealPlatform(): RealPlatform {
     watchLink: new DroppingWatchLink(),
     bleCentral: new CapacitorBleCentral(),
     location: new CapacitorLocation(),
+    localNotifications: native ? new CapacitorLocalNotifications() : new WebLocalNotifications(),
   };
 }
