@@ -4,6 +4,7 @@ import {
   _$AppDatabase,
   addColumnSql,
   allTableSpecs,
+  createIndexSql,
   createTableSql,
   inTransaction,
   localEntriesSpec,
@@ -96,10 +97,24 @@ async function _userVersion(client: SqliteClient): Promise<number> {
   return Number(row?.user_version ?? 0);
 }
 
+/**
+ * Indexes change no row and no column, so they need no version of their own:
+ * every opening makes those still missing (a file written before they existed
+ * gets them once, which takes a moment on a file full of rides).
+ */
+async function _createIndexes(client: SqliteClient): Promise<void> {
+  for (const spec of allTableSpecs) {
+    for (const index of spec.indexes ?? []) await client.exec(createIndexSql(spec, index));
+  }
+}
+
 /** Creation or upgrade and the new version stamp in one transaction: a failure leaves the old version. */
 async function _migrate(client: SqliteClient): Promise<void> {
   const from = await _userVersion(client);
-  if (from === SCHEMA_VERSION) return;
+  if (from === SCHEMA_VERSION) {
+    await _createIndexes(client);
+    return;
+  }
   if (from > SCHEMA_VERSION) {
     debugPrint(`[DB] Datei hat Schema-Version ${from}, neuer als ${SCHEMA_VERSION}: unverändert geöffnet`);
     return;
@@ -112,6 +127,7 @@ async function _migrate(client: SqliteClient): Promise<void> {
       debugPrint(`[DB] Aktualisiere Schema von Version ${from} auf ${SCHEMA_VERSION}`);
       await _upgrade(client, from);
     }
+    await _createIndexes(client);
     await client.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     await client.commit();
   } catch (error) {
