@@ -58,3 +58,5 @@ export function SettingsScreen() {
     </IonPage>
   );
 }
+
+export default SettingsScreen;

@@ -257,7 +257,11 @@ export class AppDatabase extends _$AppDatabase {
     return new AppDatabase({
       storage: 'memory',
       image: options.image,
-      transport: async () => (await import('./sqlite_memory_transport')).inProcessTransport(),
+      transport: async () => {
+        // A second copy of the engine for this realm: test builds only, never shipped.
+        if (__TEST_HOOKS__) return (await import('./sqlite_memory_transport')).inProcessTransport();
+        throw new DatabaseUnavailableError('Die Test-Datenbank im Speicher gibt es nur in Test-Builds.');
+      },
     });
   }
 
