@@ -507,11 +507,11 @@ describe('removeOrphanedEntries and a concurrent edit', () => {
   it('keeps a row that an edit made pending after the rows were read', async () => {
     const db = newDb();
     const id = await db.insertEntry(entrySet({ horseId: 3, serverId: 100, syncStatus: 'synced', datum: 'bearbeitet' }));
-    const read = db.localEntries.read.bind(db.localEntries);
-    vi.spyOn(db.localEntries, 'read').mockImplementationOnce(async (...args) => {
-      const rows = await read(...args);
+    // Saved between the read and the delete of that row.
+    const remove = db.localEntries.delete.bind(db.localEntries);
+    vi.spyOn(db.localEntries, 'delete').mockImplementationOnce(async (...args) => {
       await db.customStatement("UPDATE local_entries SET sync_status = 'pending_push' WHERE id = ?", [id]);
-      return rows;
+      return remove(...args);
     });
     await db.removeOrphanedEntries(7, new Set([100]));
     expect((await db.localEntries.read()).map((e) => [e.datum, e.syncStatus])).toEqual([['bearbeitet', 'pending_push']]);

@@ -385,11 +385,15 @@ export class AppDatabase extends _$AppDatabase {
    */
   async removeOrphanedEntries(horseId: number, serverIds: Iterable<number>, executor?: DbExecutor): Promise<void> {
     const wanted = new Set(serverIds);
-    const entries = await this.localEntries.read(undefined, executor);
+    // Only the columns the checks need: every pull of every horse runs this over the whole diary.
+    const entries = await (executor ?? this.kysely)
+      .selectFrom('local_entries')
+      .select(['id', 'horse_id', 'server_id', 'sync_status'])
+      .execute();
     for (const entry of entries) {
-      if (entry.horseId === horseId) continue;
-      if (entry.serverId === null || !wanted.has(entry.serverId)) continue;
-      if (entry.syncStatus !== 'synced') continue;
+      if (Number(entry.horse_id) === horseId) continue;
+      if (entry.server_id === null || !wanted.has(Number(entry.server_id))) continue;
+      if (entry.sync_status !== 'synced') continue;
       // Checked again in the statement itself: an edit saved since the read makes the row pending, and it stays.
       await this.localEntries.delete(
         (eb) => eb.and([eb('id', '=', entry.id), eb('sync_status', '=', 'synced')]),

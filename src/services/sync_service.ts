@@ -7,6 +7,7 @@ import type { AuthService } from './auth_service';
 import {
   LocalEntry,
   localEntriesSpec,
+  MAX_ROWS_PER_INSERT,
   type AppDatabase,
   type LocalEntriesColumns,
   type LocalEntryFields,
@@ -27,8 +28,12 @@ const LABEL_POLL = 'Smart-Poll';
 
 const SYNCED = 'synced';
 
-/** Pulled rows written per transaction. */
-export const PULL_BATCH_SIZE = 200;
+/**
+ * Pulled rows written per transaction: each commit to the file costs as much as
+ * writing hundreds of rows, while an edit saved meanwhile waits for the batch
+ * under way; this many make one insert statement.
+ */
+export const PULL_BATCH_SIZE = MAX_ROWS_PER_INSERT;
 
 /** Keys of `fields_json` that only this device knows about; they never travel to the backend. */
 const LOCAL_KEYS = ['_gps_lat', '_gps_lon', '_auto_entry'] as const;
@@ -783,10 +788,8 @@ export class SyncService extends Observable {
   }
 
   /**
-   * Each commit to the database file costs more than writing a few hundred
-   * rows, so the pulled rows go in bounded transactions; a bound keeps each one
-   * short, as a user's edit waits for the transaction under way. An update only
-   * lands while the row is still synced: an edit saved since the read stays.
+   * The pulled rows go in bounded transactions (see PULL_BATCH_SIZE). An update
+   * only lands while the row is still synced: an edit saved since the read stays.
    */
   private async _writePulledEntries(writes: readonly _PulledWrite[], run: _Run): Promise<void> {
     for (let start = 0; start < writes.length; start += PULL_BATCH_SIZE) {
