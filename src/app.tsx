@@ -1,6 +1,6 @@
 import { IonApp, IonContent, IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { Route } from 'react-router-dom';
 import logoUrl from '../assets/images/logo-icon.png';
 import { lifecycleStateText } from './platform/app_lifecycle';
@@ -11,18 +11,29 @@ import { _gateScreen, _initAndLogin, introductionHorseName } from './services/se
 import { useServices, type AppServices } from './services/service_scope';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
-import { OnboardingScreen } from './screens/onboarding_screen';
-import { ProfileScreen } from './screens/profile_screen';
-import { SettingsScreen } from './screens/settings_screen';
-import './screens/delete_account_screen';
-import './screens/register_screen';
-import './screens/sessions_screen';
-import './screens/sharing_screen';
-import './screens/track_screen';
 import { BackButtonHandler } from './widgets/back_button_handler';
-import { NavigationTestScreen } from './widgets/navigation_test_pages';
-import { AppNavigator, NavigatorHost, PushedPageRoute, useNavigator } from './widgets/navigator';
+import { AppNavigator, definePage, lazyScreen, NavigatorHost, PushedPageRoute, useNavigator } from './widgets/navigator';
 import { PlaceholderPage } from './widgets/placeholder_page';
+
+// Only the sign-in screen, the splash and home come with the first screen; every other screen
+// loads on first use. Add a route's screen with `lazyScreen` and a pushed page with
+// `definePage`, each given `() => import('./screens/x_screen')` (the screen is the module's
+// default export), never with a static import.
+const IntroductionPage = lazyScreen(() => import('./screens/onboarding_screen'));
+const ProfileScreen = lazyScreen(() => import('./screens/profile_screen'));
+const SettingsScreen = lazyScreen(() => import('./screens/settings_screen'));
+const HrMonitorScreen = lazyScreen(() => import('./screens/hr_monitor_screen'));
+definePage('onboarding', () => import('./screens/onboarding_screen'));
+definePage('register', () => import('./screens/register_screen'));
+definePage('delete_account', () => import('./screens/delete_account_screen'));
+definePage('sharing', () => import('./screens/sharing_screen'));
+definePage('sessions', () => import('./screens/sessions_screen'));
+definePage('track', () => import('./screens/track_screen'));
+
+async function introductionDue(): Promise<boolean> {
+  const { OnboardingScreen } = await import('./screens/onboarding_screen');
+  return OnboardingScreen.shouldShow();
+}
 
 // The gate's start-up sequence runs once per process, also when React mounts the gate twice.
 const startups = new WeakMap<AppServices, Promise<boolean>>();
@@ -78,7 +89,7 @@ const _AuthGate = function AuthGate() {
   useEffect(() => {
     if (signedIn !== true || introDue !== null) return;
     let shown = true;
-    OnboardingScreen.shouldShow().then(
+    introductionDue().then(
       (due) => shown && setIntroDue(due),
       () => shown && setIntroDue(false),
     );
@@ -94,9 +105,8 @@ const _AuthGate = function AuthGate() {
       return <LoginScreen />;
     case 'introduction':
       return (
-        <OnboardingScreen
-          horseName={introductionHorseName(services.auth.user)}
-          onFinish={() => navigator.replaceNamed('/home')}
+        <IntroductionPage
+          args={{ horseName: introductionHorseName(services.auth.user), onFinish: () => navigator.replaceNamed('/home') }}
         />
       );
     case 'home':
@@ -104,9 +114,14 @@ const _AuthGate = function AuthGate() {
   }
 };
 
-const testRoutes = __TEST_HOOKS__
-  ? [<Route key="__test/navigation" path="/__test/navigation" element={<NavigationTestScreen />} />]
-  : [];
+// Test builds only: in any other build the pages and their module are left out.
+const testRoutes: ReactElement[] = [];
+if (__TEST_HOOKS__) {
+  const testPages = () => import('./widgets/navigation_test_pages');
+  const NavigationTestScreen = lazyScreen<object>(() => testPages().then((m) => ({ default: m.NavigationTestScreen })));
+  definePage('test_result_picker', testPages);
+  testRoutes.push(<Route key="__test/navigation" path="/__test/navigation" element={<NavigationTestScreen />} />);
+}
 
 /** The root view: named routes, pushed pages and the auth gate as home. */
 export function KavaroApp() {
@@ -124,7 +139,7 @@ export function KavaroApp() {
             <Route path="/" element={<_AuthGate />} />
             <Route path="/login" element={<LoginScreen />} />
             <Route path="/home" element={<HomeScreen />} />
-            <Route path="/hr-monitor" element={<PlaceholderPage title="Herzfrequenz" />} />
+            <Route path="/hr-monitor" element={<HrMonitorScreen />} />
             <Route path="/settings" element={<SettingsScreen />} />
             <Route path="/diary" element={<PlaceholderPage title="Tagebuch" />} />
             <Route path="/analysis" element={<PlaceholderPage title="Analyse" />} />

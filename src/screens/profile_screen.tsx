@@ -404,3 +404,5 @@ export function ProfileScreen() {
   );
 }
 
+
+export default ProfileScreen;

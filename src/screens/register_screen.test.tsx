@@ -168,7 +168,6 @@ vi.mock('../widgets/snack_bar', () => ({
 }));
 
 vi.mock('../widgets/navigator', () => ({
-  definePage: () => {},
   useNavigator: () => ({ pop: () => void popCalls.count++ }),
 }));
 

@@ -17,7 +17,7 @@ import type { PickedImage } from '../platform/image_picker';
 import { platform } from '../platform/platform';
 import type { ApiService } from '../services/api_service';
 import { useServices } from '../services/service_scope';
-import { definePage, useNavigator } from '../widgets/navigator';
+import { useNavigator } from '../widgets/navigator';
 import { pickedPhotoDataUri, usePhotoSourceSheet } from '../widgets/photo_source_sheet';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useMounted } from '../widgets/use_mounted';
@@ -377,4 +377,4 @@ export function RegisterScreen() {
   );
 }
 
-definePage('register', RegisterScreen);
+export default RegisterScreen;

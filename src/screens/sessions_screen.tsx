@@ -37,7 +37,7 @@ import { throwIfRefused } from '../services/refused_answer';
 import { useAuth, useServices, useSession, useSync } from '../services/service_scope';
 import { ensureSessionSamples } from '../services/session_samples';
 import { useConfirmDialog } from '../widgets/confirm_dialog';
-import { definePage, useNavigator } from '../widgets/navigator';
+import { useNavigator } from '../widgets/navigator';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useMounted } from '../widgets/use_mounted';
 import './sessions_screen.css';
@@ -357,4 +357,4 @@ export function SessionsScreen() {
   );
 }
 
-definePage('sessions', SessionsScreen);
+export default SessionsScreen;

@@ -549,3 +549,5 @@ export function SettingsScreen() {
     </IonPage>
   );
 }
+
+export default SettingsScreen;

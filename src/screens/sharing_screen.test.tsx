@@ -161,8 +161,6 @@ vi.mock('../widgets/confirm_dialog', () => ({
   },
 }));
 
-vi.mock('../widgets/navigator', () => ({ definePage: () => {} }));
-
 vi.mock('@ionic/react', async (importOriginal) => {
   const original = await importOriginal<typeof import('@ionic/react')>();
   const { IonInput, IonCheckbox } = await import('./test_support/plain_ionic');

@@ -23,7 +23,6 @@ import type { ApiService, JsonObject } from '../services/api_service';
 import { useServices } from '../services/service_scope';
 import { useConfirmDialog } from '../widgets/confirm_dialog';
 import { failureText } from '../widgets/failure_text';
-import { definePage } from '../widgets/navigator';
 import { throwIfRefused } from '../services/refused_answer';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useMounted } from '../widgets/use_mounted';
@@ -418,4 +417,4 @@ export function SharingScreen({ args }: { args: SharingScreenArgs }) {
   );
 }
 
-definePage<SharingScreenArgs>('sharing', SharingScreen);
+export default SharingScreen;

@@ -22,7 +22,6 @@ import type { AppDatabase, LocalGpsDataPoint, LocalHrDataPoint, LocalHrSession }
 import { useAuth, useServices } from '../services/service_scope';
 import { GaitTimeline } from '../widgets/gait_timeline';
 import { MapTileLayer } from '../widgets/map_tile_layer';
-import { definePage } from '../widgets/navigator';
 import './track_screen.css';
 
 Chart.register(LineController, LineElement, PointElement, LinearScale, Filler);
@@ -504,4 +503,4 @@ export function TrackScreen({ args }: { args: TrackScreenArgs }) {
   );
 }
 
-definePage<TrackScreenArgs>('track', TrackScreen);
+export default TrackScreen;

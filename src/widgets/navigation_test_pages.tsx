@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useState } from 'react';
 import { useConfirmDialog } from './confirm_dialog';
-import { definePage, useNavigator } from './navigator';
+import { useNavigator } from './navigator';
 
 /**
  * Pages that exist only in test builds: they exercise pushing a page with
@@ -56,4 +56,4 @@ export function NavigationTestScreen() {
   );
 }
 
-definePage('test_result_picker', ResultPickerPage);
+export default ResultPickerPage;
