@@ -202,6 +202,8 @@ export class SyncService extends Observable {
   private _lastModified: string | null = null;
   private _refusedDuringRun = false;
   private readonly _delayedRuns = new Set<ReturnType<typeof setTimeout>>();
+  // Such an entry stays pending and meets the same 404 at every run; one report per start says enough.
+  private readonly _reportedMissingOnServer = new Set<number>();
 
   /**
    * Tells whether the recording service is uploading the recording with this
@@ -532,7 +534,12 @@ export class SyncService extends Observable {
     if (status === 404) {
       if (entry.serverId === null) {
         // Never on the server: a 404 here says nothing about the entry (an unknown horse, say); keep it.
-        capture(error, `${context} → HTTP 404`);
+        if (!this._reportedMissingOnServer.has(entry.id)) {
+          this._reportedMissingOnServer.add(entry.id);
+          capture(error, `${context} → HTTP 404`);
+        } else {
+          debugPrint(`[Sync] ${context} → HTTP 404, bleibt ausstehend (bereits gemeldet)`);
+        }
         return 'done';
       }
       debugPrint(`HTTP 404: Push Eintrag ${entry.datum} – Server hat ihn nicht, lösche lokal`);
