@@ -265,9 +265,12 @@ export class SyncService extends Observable {
     this._connectivitySubscription?.();
     let lastReport: ConnectivityKind[] | null = null;
     this._connectivitySubscription = platform().connectivity.onConnectivityChanged((kinds) => {
+      const first = lastReport === null;
       if (sameReport(lastReport, kinds)) return;
       lastReport = [...kinds];
-      if (!isOffline(kinds)) void this._silentSync();
+      // The first report is the state at subscription, not a connection that came back; every
+      // caller has just run a sync (or found the device offline, which a later report lifts).
+      if (!first && !isOffline(kinds)) void this._silentSync();
     });
   }
 
