@@ -92,7 +92,7 @@ test.describe('profile', () => {
     await fillIon(page, 'profile-city', 'Bonn');
     await armFault(page, { action: 'update_profile', status: 500, body: { success: false, error: 'Speicher voll' }, email });
     await page.getByTestId('profile-save').click();
-    await expect(page.getByText('Fehler: Fehlerhafte Antwort des Servers (badAnswer, HTTP 500): Speicher voll')).toBeVisible();
+    await expect(page.getByText('Fehler: Server-Fehler (HTTP 500): Speicher voll')).toBeVisible();
     await expect(input(page, 'profile-city')).toHaveValue('Bonn');
     await expect(page.getByTestId('profile-save-top')).toBeVisible();
 

@@ -310,7 +310,7 @@ describe('SharingScreen', () => {
   });
 
   it.each<[string, () => Response, string]>([
-    ['an error answer', () => json({ success: false, error: 'Exception: Kein Konto' }, 400), 'Fehler: Fehlerhafte Antwort des Servers (badAnswer, HTTP 400): Kein Konto'],
+    ['an error answer', () => json({ success: false, error: 'Exception: Kein Konto' }, 400), 'Fehler: Vom Server abgelehnt (HTTP 400): Kein Konto'],
     ['a refusal sent with status 200', () => json({ success: false, error: 'Schon geteilt' }), 'Fehler: Schon geteilt'],
   ])('a failed invitation (%s) keeps the address and does not reload', async (_label, answer, message) => {
     answers.push(listed(berta), answer);
@@ -352,7 +352,7 @@ describe('SharingScreen', () => {
     await screen.findByText('Aktive Freigaben (1)');
     fireEvent.click(screen.getByRole('switch', { name: 'Schreiben' }));
     await waitFor(() => expect(snackCalls.length).toBe(1));
-    expect(snackCalls[0].text).toBe('Fehler: Fehlerhafte Antwort des Servers (badAnswer, HTTP 403): Exception: verboten');
+    expect(snackCalls[0].text).toBe('Fehler: Vom Server abgelehnt (HTTP 403): Exception: verboten');
     expect(requests[1].body).toEqual({ share_id: 1, can_write: false });
     expect(actions()).toEqual(['list_shares', 'update_share']);
   });
@@ -400,7 +400,7 @@ describe('SharingScreen', () => {
     await screen.findByText('Aktive Freigaben (1)');
     fireEvent.click(screen.getByLabelText('Freigabe entfernen'));
     await waitFor(() => expect(snackCalls.length).toBe(1));
-    expect(snackCalls[0].text).toBe('Fehler: Fehlerhafte Antwort des Servers (badAnswer, HTTP 404): Exception: weg');
+    expect(snackCalls[0].text).toBe('Fehler: Vom Server abgelehnt (HTTP 404): Exception: weg');
     expect(actions()).toEqual(['list_shares', 'remove_share']);
     expect(refreshes).toBe(0);
     expect(screen.getByText('Aktive Freigaben (1)')).toBeTruthy();

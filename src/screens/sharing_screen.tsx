@@ -22,7 +22,7 @@ import { platform } from '../platform/platform';
 import type { ApiService, JsonObject } from '../services/api_service';
 import { useServices } from '../services/service_scope';
 import { useConfirmDialog } from '../widgets/confirm_dialog';
-import { failureText } from '../widgets/failure_text';
+import { failureText, plainFailureText } from '../widgets/failure_text';
 import { definePage } from '../widgets/navigator';
 import { throwIfRefused } from '../services/refused_answer';
 import { useSnackBar } from '../widgets/snack_bar';
@@ -215,7 +215,7 @@ export function SharingScreen({ args }: { args: SharingScreenArgs }) {
     try {
       throwIfRefused(await sendPermissionUpdate(api, shareId, right, value));
     } catch (error) {
-      if (mounted.current) snack.show(`Fehler: ${String(error)}`, { durationMs: SNACK_MS });
+      if (mounted.current) snack.show(`Fehler: ${plainFailureText(error)}`, { durationMs: SNACK_MS });
       return;
     }
     if (mounted.current) await _loadShares();
@@ -234,7 +234,7 @@ export function SharingScreen({ args }: { args: SharingScreenArgs }) {
     try {
       await api.removeShare(shareId);
     } catch (error) {
-      if (mounted.current) snack.show(`Fehler: ${String(error)}`, { durationMs: SNACK_MS });
+      if (mounted.current) snack.show(`Fehler: ${plainFailureText(error)}`, { durationMs: SNACK_MS });
       return;
     }
     await auth.refreshUser();
