@@ -336,6 +336,24 @@ describe('SharingScreen', () => {
     await waitFor(() => expect(actions()).toEqual(['list_shares', 'invite_share', 'list_shares']));
   });
 
+  it('the first invitation keeps the form on screen and shows its progress on the button', async () => {
+    let release!: () => void;
+    answers.push(listed(), () => new Promise<Response>((resolve) => (release = () => resolve(json({ success: true })))), listed(dora));
+    mount();
+    await screen.findByText('Noch niemand eingeladen');
+    fireEvent.change(emailField(), { target: { value: 'dora@example.de' } });
+    fireEvent.click(screen.getByTestId('sharing-send'));
+    await waitFor(() => expect(actions()).toEqual(['list_shares', 'invite_share']));
+
+    expect(screen.queryByLabelText('Freigaben werden geladen')).toBeNull();
+    expect(emailField().value).toBe('dora@example.de');
+    expect(screen.getByText('Person einladen')).toBeTruthy();
+    expect(screen.getByTestId('sharing-send').querySelector('ion-spinner')).not.toBeNull();
+    await act(async () => release());
+    await screen.findByText('Aktive Freigaben (1)');
+    expect(screen.getByTestId('sharing-send').querySelector('ion-spinner')).toBeNull();
+  });
+
   it('tapping a toggle sends only its right with the new state, then reloads', async () => {
     answers.push(listed(berta), () => json({ success: true }), listed({ ...berta, can_pdf: true }));
     mount();

@@ -146,6 +146,8 @@ export function SharingScreen({ args }: { args: SharingScreenArgs }) {
   const [loading, setLoading] = useState(true);
   const [shares, setShares] = useState<ShareRecord[]>([]);
   const [loadFailed, setLoadFailed] = useState(false);
+  // Only the opening load stands alone; later ones (an invitation's) keep the form and show progress on its button.
+  const [firstLoadDone, setFirstLoadDone] = useState(false);
   const [email, setEmail] = useState('');
   const [canWrite, setCanWrite] = useState(false);
   const [canPdf, setCanPdf] = useState(false);
@@ -171,7 +173,10 @@ export function SharingScreen({ args }: { args: SharingScreenArgs }) {
       }
     } finally {
       busy.current--;
-      if (mounted.current) setLoading(busy.current > 0);
+      if (mounted.current) {
+        setLoading(busy.current > 0);
+        setFirstLoadDone(true);
+      }
     }
   }, [api, horse.id, mounted]);
 
@@ -401,7 +406,7 @@ export function SharingScreen({ args }: { args: SharingScreenArgs }) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {loading && shares.length === 0 ? (
+        {!firstLoadDone && shares.length === 0 ? (
           <div className="sharing-progress">
             <IonSpinner name="circular" aria-label="Freigaben werden geladen" />
           </div>
