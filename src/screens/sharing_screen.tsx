@@ -13,7 +13,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { checkmark, mailOutline, peopleOutline, send, trashOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { argbToCss, type Argb } from '../models/color';
 import { asJsonObject, optBool, optString, reqInt } from '../models/json_read';
 import type { Horse } from '../models/user';
@@ -128,6 +128,18 @@ function _haptic(kind: HapticKind): void {
   void platform()
     .haptics.impact(kind)
     .catch(() => undefined);
+}
+
+/** An address with line-break chances after "@", dots and hyphens, so that a long one wraps at its joints. */
+function _breakable(text: string): ReactNode {
+  const parts = text.split(/(?<=[@.\-_])/);
+  if (parts.length < 2) return text;
+  return parts.map((part, index) => (
+    <Fragment key={index}>
+      {index > 0 && <wbr />}
+      {part}
+    </Fragment>
+  ));
 }
 
 export interface SharingScreenArgs {
@@ -272,17 +284,17 @@ export function SharingScreen({ args }: { args: SharingScreenArgs }) {
             {shareAvatarLetter(share)}
           </span>
           <div className="sharing-tile-text">
-            <span className="sharing-tile-title">{name}</span>
+            <span className="sharing-tile-title">{_breakable(name)}</span>
             {share.guestName !== '' && share.guestEmail !== '' && (
-              <span className="sharing-tile-subtitle">{share.guestEmail}</span>
+              <span className="sharing-tile-subtitle">{_breakable(share.guestEmail)}</span>
             )}
+            <span
+              className="sharing-badge"
+              style={{ color: argbToCss(state.color), background: argbToCss(state.color, 0.12) }}
+            >
+              {state.label}
+            </span>
           </div>
-          <span
-            className="sharing-badge"
-            style={{ color: argbToCss(state.color), background: argbToCss(state.color, 0.12) }}
-          >
-            {state.label}
-          </span>
           <button
             type="button"
             className="sharing-remove"
