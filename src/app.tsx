@@ -120,6 +120,7 @@ if (__TEST_HOOKS__) {
   const testPages = () => import('./widgets/navigation_test_pages');
   const NavigationTestScreen = lazyScreen<object>(() => testPages().then((m) => ({ default: m.NavigationTestScreen })));
   definePage('test_result_picker', testPages);
+  definePage<unknown>('test_failing_page', () => testPages().then((m) => ({ default: m.FailingPage as () => never })));
   testRoutes.push(<Route key="__test/navigation" path="/__test/navigation" element={<NavigationTestScreen />} />);
 }
 

@@ -703,6 +703,32 @@ describe('clearAll', () => {
     ]);
   });
 
+  const holds = (bytes: Uint8Array, text: string) => Buffer.from(bytes).includes(Buffer.from(text, 'utf8'));
+
+  it('leaves no trace of the removed texts in the file, and gives the space back', async () => {
+    const db = newDb();
+    const secret = 'Geheime-Notiz-über-Fuchs';
+    for (let i = 0; i < 200; i++) await db.insertEntry(entrySet({ fazit: `${secret} ${i}`, datum: `0${(i % 9) + 1}.01.2025` }));
+    const before = await db.exportImage();
+    expect(holds(before, secret)).toBe(true);
+
+    await db.clearAll();
+    const after = await db.exportImage();
+    expect(holds(after, secret)).toBe(false);
+    expect(after.byteLength).toBeLessThan(before.byteLength);
+  });
+
+  it('overwrites a single deleted entry too, without a rebuild', async () => {
+    const db = newDb();
+    const kept = await db.insertEntry(entrySet({ fazit: 'bleibt' }));
+    const gone = await db.insertEntry(entrySet({ fazit: 'Vertrauliches-Training' }));
+    await db.deleteEntry(gone);
+    const image = await db.exportImage();
+    expect(holds(image, 'Vertrauliches-Training')).toBe(false);
+    expect(holds(image, 'bleibt')).toBe(true);
+    expect(kept).toBeGreaterThan(0);
+  });
+
   it('deletes nothing when one of its statements fails', async () => {
     const db = await filled();
     await db.customStatement("CREATE TEMP TRIGGER keep BEFORE DELETE ON local_horses BEGIN SELECT RAISE(ABORT, 'gesperrt'); END");

@@ -522,9 +522,12 @@ export class AppDatabase extends _$AppDatabase {
     return session !== undefined;
   }
 
-  /** Empties every table but `sync_queue`, samples first, in one transaction. */
-  clearAll(executor?: DbExecutor): Promise<void> {
-    return this.transaction(async (tx) => {
+  /**
+   * Empties every table but `sync_queue`, samples first, in one transaction;
+   * then rebuilds the file so that it keeps no trace of the removed rows.
+   */
+  async clearAll(executor?: DbExecutor): Promise<void> {
+    await this.transaction(async (tx) => {
       await this.localHrDataPoints.deleteAll(tx);
       await this.localGpsDataPoints.deleteAll(tx);
       await this.localHrSessions.deleteAll(tx);
@@ -533,5 +536,13 @@ export class AppDatabase extends _$AppDatabase {
       await this.localFieldDefinitions.deleteAll(tx);
       await this.localFieldCategories.deleteAll(tx);
     }, executor);
+    // Inside a caller's transaction the file cannot be rebuilt; secure deletion has overwritten the rows anyway.
+    if (executor !== undefined) return;
+    try {
+      await this.customStatement('VACUUM');
+    } catch (error) {
+      // The rows are gone either way; a failed rebuild must not read as a failed clearing.
+      debugPrint(`[DB] VACUUM nach dem Leeren fehlgeschlagen: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 }

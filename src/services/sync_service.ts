@@ -212,6 +212,8 @@ export class SyncService extends Observable {
   private _lastModified: string | null = null;
   private _refusedDuringRun = false;
   private readonly _delayedRuns = new Set<ReturnType<typeof setTimeout>>();
+  // Such an entry stays pending and meets the same 404 at every run; one report per start says enough.
+  private readonly _reportedMissingOnServer = new Set<number>();
 
   /**
    * Tells whether the recording service is uploading the recording with this
@@ -273,9 +275,12 @@ export class SyncService extends Observable {
     this._connectivitySubscription?.();
     let lastReport: ConnectivityKind[] | null = null;
     this._connectivitySubscription = platform().connectivity.onConnectivityChanged((kinds) => {
+      const first = lastReport === null;
       if (sameReport(lastReport, kinds)) return;
       lastReport = [...kinds];
-      if (!isOffline(kinds)) void this._silentSync();
+      // The first report is the state at subscription, not a connection that came back; every
+      // caller has just run a sync (or found the device offline, which a later report lifts).
+      if (!first && !isOffline(kinds)) void this._silentSync();
     });
   }
 
@@ -542,7 +547,12 @@ export class SyncService extends Observable {
     if (status === 404) {
       if (entry.serverId === null) {
         // Never on the server: a 404 here says nothing about the entry (an unknown horse, say); keep it.
-        capture(error, `${context} → HTTP 404`);
+        if (!this._reportedMissingOnServer.has(entry.id)) {
+          this._reportedMissingOnServer.add(entry.id);
+          capture(error, `${context} → HTTP 404`);
+        } else {
+          debugPrint(`[Sync] ${context} → HTTP 404, bleibt ausstehend (bereits gemeldet)`);
+        }
         return 'done';
       }
       debugPrint(`HTTP 404: Push Eintrag ${entry.datum} – Server hat ihn nicht, lösche lokal`);

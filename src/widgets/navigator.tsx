@@ -11,6 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useParams } from 'react-router-dom';
+import { OutletErrorBoundary, PageErrorBoundary } from './error_view';
 
 /** A page that is pushed with arguments and may hand a result back to the page below. */
 export type PageComponent<A = unknown> = ComponentType<{ args: A }>;
@@ -166,11 +167,18 @@ function pageIdOf(pathname: string): string | null {
 
 const NavigatorContext = createContext<AppNavigator | null>(null);
 
-/** Provides the navigator inside the Ionic router; keeps it in step with the current route. */
+/**
+ * Provides the navigator inside the Ionic router; keeps it in step with the
+ * current route. Its content (the root outlet) has an error boundary of its own.
+ */
 export function NavigatorHost({ navigator, children }: { navigator: AppNavigator; children: ReactNode }) {
   const router = useIonRouter();
   navigator.attach(router);
-  return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <OutletErrorBoundary>{children}</OutletErrorBoundary>
+    </NavigatorContext.Provider>
+  );
 }
 
 export function useNavigator(): AppNavigator {
@@ -194,5 +202,9 @@ export function PushedPageRoute({ fallback }: { fallback: string }) {
 
   const Page = useMemo(() => pageRegistry.get(decodeURIComponent(name)), [name]);
   if (lost || !Page) return null;
-  return <Page args={entry.args as never} />;
+  return (
+    <PageErrorBoundary>
+      <Page args={entry.args as never} />
+    </PageErrorBoundary>
+  );
 }
