@@ -600,7 +600,7 @@ export function FieldManagementScreen() {
       <IonContent>
         {_busy ? (
           <div className="fields-progress">
-            <IonSpinner name="circular" aria-label="Wird gespeichert" />
+            <IonSpinner name="circular" color="primary" aria-label="Wird gespeichert" />
           </div>
         ) : (
           _buildList()

@@ -217,6 +217,12 @@ export function ReorderableList({
     };
   }, []);
 
+  // Indices measured on one order mean nothing in another: a new order from outside ends the drag.
+  const order = entries.map((e) => e.key).join('\n');
+  useEffect(() => {
+    if (drag.current) handlers.current.finish(false);
+  }, [order]);
+
   const onPointerDown = (index: number) => (e: ReactPointerEvent<HTMLDivElement>) => {
     // An item of a list nested in this one belongs to that list's drag.
     e.stopPropagation();
