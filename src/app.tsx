@@ -29,6 +29,7 @@ definePage('delete_account', () => import('./screens/delete_account_screen'));
 definePage('sharing', () => import('./screens/sharing_screen'));
 definePage('sessions', () => import('./screens/sessions_screen'));
 definePage('track', () => import('./screens/track_screen'));
+definePage('field_management', () => import('./screens/field_management_screen'));
 
 async function introductionDue(): Promise<boolean> {
   const { OnboardingScreen } = await import('./screens/onboarding_screen');

@@ -1,6 +1,6 @@
 // Under Node the Ionic web-component wrappers load their server build, which sets no properties and
 // attaches no custom events (ionInput, ionChange): screen tests put these plain controls in their place.
-import type { KeyboardEventHandler, ReactNode } from 'react';
+import { useEffect, useRef, type KeyboardEventHandler, type ReactNode } from 'react';
 
 export function IonInput(props: {
   'data-testid'?: string;
@@ -84,4 +84,15 @@ export function answeringActionSheet(choice: () => unknown) {
     },
     () => Promise.resolve(),
   ];
+}
+
+/** Shows its children while open and reports the close once it is no longer open, as a sheet that has left. */
+export function IonModal(props: { isOpen?: boolean; onDidDismiss?: () => void; children?: ReactNode }) {
+  const { isOpen = false, onDidDismiss } = props;
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    if (wasOpen.current && !isOpen) onDidDismiss?.();
+    wasOpen.current = isOpen;
+  });
+  return isOpen ? <div role="dialog">{props.children}</div> : null;
 }
