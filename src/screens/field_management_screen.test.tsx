@@ -441,7 +441,7 @@ describe('FieldManagementScreen', () => {
     fireEvent.click(within(screen.getByLabelText('Kategorie Leer')).getByText('Löschen'));
     await waitFor(() => expect(snackCalls.length).toBe(1));
     expect(requests).toEqual([{ action: 'delete_category', body: { category_id: 3 } }]);
-    expect(snackCalls[0].text).toBe('Fehler: Fehlerhafte Antwort des Servers (badAnswer, HTTP 404): Kategorie nicht gefunden.');
+    expect(snackCalls[0].text).toBe('Fehler: Vom Server abgelehnt (HTTP 404): Kategorie nicht gefunden.');
     expect(auth.refreshes).toBe(0);
   });
 });

@@ -37,6 +37,7 @@ import { throwIfRefused } from '../services/refused_answer';
 import { useAuth, useServices, useSession, useSync } from '../services/service_scope';
 import { ensureSessionSamples } from '../services/session_samples';
 import { useConfirmDialog } from '../widgets/confirm_dialog';
+import { failureText } from '../widgets/failure_text';
 import { useNavigator } from '../widgets/navigator';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useMounted } from '../widgets/use_mounted';
@@ -202,7 +203,7 @@ const _DismissibleSession = function DismissibleSession({
       snack.clear();
       void navigator.push('track', { session: row });
     } catch (error) {
-      if (mounted.current) snack.show(`Detaildaten konnten nicht geladen werden: ${String(error)}`, { durationMs: 3000 });
+      if (mounted.current) snack.show(`Detaildaten konnten nicht geladen werden: ${failureText(error)}`, { durationMs: 3000 });
     }
   };
 
