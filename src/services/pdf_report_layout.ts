@@ -4,7 +4,7 @@ import { GAITS, type Gait, type GaitSegment } from '../models/hr_session';
 import { formatDatum, MONATE, mondayOfIsoWeek, parseDatum, WOCHENTAGE } from '../models/iso_week';
 import { roundHalfAwayFromZero } from '../models/rounding';
 import type { FieldCategory, FieldDefinition, Horse } from '../models/user';
-import { estimateZoneShares, zoneShortLabel } from '../models/zone_config';
+import { estimateZoneShares, zoneShortLabel, type TrainingZone } from '../models/zone_config';
 import type { LocalEntry, LocalHrSession } from './database_service.g';
 import { ELLIPSIS, type ReportFonts, type TextStyle } from './pdf_font_metrics';
 
@@ -420,17 +420,7 @@ export function buildTrainingBlock(
   const average = recording.avgBpm;
   const low = recording.minBpm < 1 ? average : recording.minBpm;
   const high = recording.maxBpm < 1 ? average : recording.maxBpm;
-  const shares = estimateZoneShares(zones, average, low, high);
-  const segments: ZoneSegment[] = [];
-  const labels: ZoneLabel[] = [];
-  zones.forEach((zone, i) => {
-    const share = shares[i];
-    if (share >= _segmentShare) segments.push({ color: zone.color, weight: roundHalfAwayFromZero(share * 100) });
-    if (share >= _labelShare) {
-      const time = _shortTime(roundHalfAwayFromZero(total * share));
-      labels.push({ color: zone.color, text: `${zoneShortLabel(zone.name, { fullStops: true })} ${time}` });
-    }
-  });
+  const { segments, labels } = zoneBarParts(zones, estimateZoneShares(zones, average, low, high), total);
   const gaitList = input.gaitSegments.get(recording.id);
   return {
     summary: parts.join(' · '),
@@ -438,6 +428,25 @@ export function buildTrainingBlock(
     labels,
     gait: gaitList && gaitList.length > 0 ? buildGaitBar(gaitList) : null,
   };
+}
+
+/** Bar segments from a share of 2 %, labels with the zone's time from 5 %. */
+export function zoneBarParts(
+  zones: readonly TrainingZone[],
+  shares: readonly number[],
+  totalSeconds: number,
+): { segments: ZoneSegment[]; labels: ZoneLabel[] } {
+  const segments: ZoneSegment[] = [];
+  const labels: ZoneLabel[] = [];
+  zones.forEach((zone, i) => {
+    const share = shares[i] ?? 0;
+    if (share >= _segmentShare) segments.push({ color: zone.color, weight: roundHalfAwayFromZero(share * 100) });
+    if (share >= _labelShare) {
+      const time = _shortTime(roundHalfAwayFromZero(totalSeconds * share));
+      labels.push({ color: zone.color, text: `${zoneShortLabel(zone.name, { fullStops: true })} ${time}` });
+    }
+  });
+  return { segments, labels };
 }
 
 const _gaitWords: Readonly<Record<Gait, string>> = { halt: 'Halt', schritt: 'Schr', trab: 'Trab', galopp: 'Gal' };
@@ -753,9 +762,11 @@ export function planBody(fonts: ReportFonts, content: CardContent, width: number
   let cut = false;
   // The remark closes the card, so it keeps its room; only when the card is too small even
   // for it alone does it give up lines.
-  for (let lines = _lines.remark; remark !== null && remark.height > height; lines--) {
+  let remarkLines = _lines.remark;
+  while (remark !== null && remark.height > height) {
     cut = true;
-    remark = lines > 0 ? _planRemark(fonts, content.remark!, width, lines) : null;
+    remarkLines--;
+    remark = remarkLines > 0 ? _planRemark(fonts, content.remark!, width, remarkLines) : null;
   }
   const budget = height - (remark?.height ?? 0);
   const kept: BodyItem[] = [];
@@ -784,14 +795,13 @@ function _isStructural(item: BodyItem): boolean {
 function _planRemark(fonts: ReportFonts, remark: Remark, width: number, maxLines: number): RemarkPlan {
   const inner = width - 2 * Dims.remarkPad;
   const label = fonts.ellipsize(fonts.sanitize(remark.label.toUpperCase()), Styles.remarkLabel, inner);
-  const { lines } = fonts.wrap(fonts.sanitize(remark.text), Styles.remarkText, inner, Math.max(1, maxLines));
-  const shown = maxLines > 0 ? lines : [];
+  const { lines } = fonts.wrap(fonts.sanitize(remark.text), Styles.remarkText, inner, maxLines);
   const height =
     2 * Dims.remarkPad +
     fonts.lineHeight(Styles.remarkLabel) +
     Dims.remarkTitleGap +
-    shown.length * fonts.lineHeight(Styles.remarkText);
-  return { label, lines: shown, height };
+    lines.length * fonts.lineHeight(Styles.remarkText);
+  return { label, lines, height };
 }
 
 function _bodyItems(fonts: ReportFonts, content: CardContent, width: number): BodyItem[] {
