@@ -107,9 +107,11 @@ export interface TextPiece {
   readonly text: string;
 }
 
-/** The lines of the pieces that start between x0 and x1 (one card's column). */
-export function linesBetween(page: PdfPageText, x0: number, x1: number): string[] {
-  return _joinLines(page.pieces.filter((piece) => piece.x >= x0 - 0.5 && piece.x < x1));
+/** The lines of the pieces that start between x0 and x1 and between y0 and y1 (one card). */
+export function linesBetween(page: PdfPageText, x0: number, x1: number, y0 = 0, y1 = page.height): string[] {
+  return _joinLines(
+    page.pieces.filter((piece) => piece.x >= x0 - 0.5 && piece.x < x1 && piece.y > y0 && piece.y < y1),
+  );
 }
 
 interface _PdfObject {
@@ -229,15 +231,13 @@ function _textPieces(content: string, unicode: (font: string) => Map<string, str
   return pieces;
 }
 
+/** Pieces whose baselines lie within 1.2 pt of the line's first piece form one line. */
 function _joinLines(pieces: readonly TextPiece[]): string[] {
-  const rows = new Map<number, { x: number; text: string }[]>();
-  for (const piece of pieces) {
-    const key = Math.round(piece.y * 2) / 2;
-    const row = rows.get(key) ?? [];
-    row.push(piece);
-    rows.set(key, row);
+  const rows: TextPiece[][] = [];
+  for (const piece of [...pieces].sort((a, b) => a.y - b.y)) {
+    const row = rows.at(-1);
+    if (row && piece.y - row[0].y <= 1.2) row.push(piece);
+    else rows.push([piece]);
   }
-  return [...rows.entries()]
-    .sort((a, b) => a[0] - b[0])
-    .map(([, row]) => row.sort((a, b) => a.x - b.x).map((piece) => piece.text).join(''));
+  return rows.map((row) => row.sort((a, b) => a.x - b.x).map((piece) => piece.text).join(''));
 }
