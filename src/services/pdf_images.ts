@@ -32,34 +32,40 @@ const _maxPixels = 40_000_000;
 /** The photo as the PDF writer will see it, or none when it is no readable JPEG or PNG. */
 export async function checkImage(text: string | null | undefined, rule: Base64Rule): Promise<CheckedImage | null> {
   if (typeof text !== 'string' || text === '') return null;
+  const base64 = base64Part(text, rule).replace(/\s+/g, '');
   let bytes: Uint8Array;
   try {
-    bytes = base64ToBytes(base64Part(text, rule));
+    bytes = base64ToBytes(base64);
   } catch {
     return null;
   }
-  return checkImageBytes(bytes);
+  return _check(bytes, base64);
 }
 
 export async function checkImageBytes(bytes: Uint8Array): Promise<CheckedImage | null> {
+  return _check(bytes, null);
+}
+
+/** `base64` is the bytes' own text when known, so a large photo is not encoded again. */
+async function _check(bytes: Uint8Array, base64: string | null): Promise<CheckedImage | null> {
   try {
+    let kind: ImageKind;
+    let size: { width: number; height: number } | null;
     if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8) {
-      const size = _readJpeg(bytes);
-      return size === null ? null : _checked('jpeg', size, bytes);
+      kind = 'jpeg';
+      size = _readJpeg(bytes);
+    } else if (bytes.length > 8 && _startsWith(bytes, _pngSignature)) {
+      kind = 'png';
+      size = await _readPng(bytes);
+    } else {
+      return null;
     }
-    if (bytes.length > 8 && _startsWith(bytes, _pngSignature)) {
-      const size = await _readPng(bytes);
-      return size === null ? null : _checked('png', size, bytes);
-    }
+    if (size === null) return null;
+    const dataUri = `data:image/${kind};base64,${base64 ?? _toBase64(bytes)}`;
+    return { kind, width: size.width, height: size.height, bytes, dataUri };
   } catch {
     return null;
   }
-  return null;
-}
-
-function _checked(kind: ImageKind, size: { width: number; height: number }, bytes: Uint8Array): CheckedImage {
-  const dataUri = `data:image/${kind};base64,${_toBase64(bytes)}`;
-  return { kind, width: size.width, height: size.height, bytes, dataUri };
 }
 
 function _toBase64(bytes: Uint8Array): string {
