@@ -175,12 +175,11 @@ function _drawHeader(page: PageDrawing, header: HeaderPlan, photo: CheckedImage 
   }
   const nameHeight = page.lineHeight(Styles.headerName);
   const blockTop = MARGIN + (h - nameHeight - page.lineHeight(Styles.headerSub)) / 2;
-  const weekWidth = CONTENT_WIDTH / 3;
-  const textWidth = MARGIN + CONTENT_WIDTH - weekWidth - textX;
-  page.text(textX, blockTop, textWidth, header.title, Styles.headerName, ReportColors.accent);
-  page.text(textX, blockTop + nameHeight, textWidth, header.subtitle, Styles.headerSub, ReportColors.muted);
+  page.text(textX, blockTop, header.titleWidth, header.title, Styles.headerName, ReportColors.accent);
+  page.text(textX, blockTop + nameHeight, header.titleWidth, header.subtitle, Styles.headerSub, ReportColors.muted);
   const weekY = MARGIN + (h - page.lineHeight(Styles.headerWeek)) / 2;
-  page.text(MARGIN + CONTENT_WIDTH - weekWidth, weekY, weekWidth, header.week, Styles.headerWeek, ReportColors.accent, 'right');
+  const weekX = MARGIN + CONTENT_WIDTH - header.weekWidth;
+  page.text(weekX, weekY, header.weekWidth, header.week, Styles.headerWeek, ReportColors.accent, 'right');
   page.hline(MARGIN, MARGIN + h + Dims.headerLineGap + Dims.headerLine / 2, CONTENT_WIDTH, Dims.headerLine, ReportColors.accent);
 }
 

@@ -368,6 +368,14 @@ describe('measured cards', () => {
     expect(bodyHeight(body)).toBeLessThanOrEqual(card.height - card.titleBarHeight - 4 * (72 / 25.4) + 1e-6);
   });
 
+  it('cuts a horse name too long for the header', () => {
+    const input = week({ horse: new Horse({ id: 1, name: 'Sternenglanz von der Hohen Heide '.repeat(6) }) });
+    const { header } = planReport(fonts, input, { withHeaderPhoto: true, photoBlocks: [] });
+    expect(header.title.endsWith(ELLIPSIS)).toBe(true);
+    expect(fonts.fits(header.title, { size: 16, bold: true }, header.titleWidth)).toBe(true);
+    expect(header.week).toBe('KW 10  |  März 2025');
+  });
+
   it('wraps a long intention into two lines at most', () => {
     const input = week({ entries: [entry('03.03.2025', 'Montag', {}, { intention: 'Sehr lange Absicht '.repeat(40) })] });
     const plan = planReport(fonts, input, { withHeaderPhoto: false, photoBlocks: [] });

@@ -594,6 +594,9 @@ export interface HeaderPlan {
   readonly subtitle: string;
   readonly week: string;
   readonly withPhoto: boolean;
+  /** The widths the title and the week text were measured for. */
+  readonly titleWidth: number;
+  readonly weekWidth: number;
   /** Height of the texts and photo; the accent line lies 3 mm below it. */
   readonly contentHeight: number;
   /** Up to and including the accent line. */
@@ -602,19 +605,23 @@ export interface HeaderPlan {
 
 export function planHeader(fonts: ReportFonts, input: WeeklyReportInput, week: WeekFacts, withPhoto: boolean): HeaderPlan {
   const weekText = fonts.sanitize(`KW ${input.kw}  |  ${week.monthText} ${week.monthYear}`);
-  const weekWidth = Math.min(fonts.width(weekText, Styles.headerWeek) * 1.02 + 1, CONTENT_WIDTH / 3);
+  const weekWidth = CONTENT_WIDTH / 3;
+  const weekLine = fonts.ellipsize(weekText, Styles.headerWeek, weekWidth);
   const textLeft = withPhoto ? Dims.headerPhoto + Dims.headerPhotoGap : 0;
-  const textWidth = CONTENT_WIDTH - textLeft - weekWidth - 4 * MM;
+  const weekUsed = fonts.width(weekLine, Styles.headerWeek) * 1.02 + 1;
+  const titleWidth = CONTENT_WIDTH - textLeft - weekUsed - 4 * MM;
   const contentHeight = Math.max(
     withPhoto ? Dims.headerPhoto : 0,
     fonts.lineHeight(Styles.headerName) + fonts.lineHeight(Styles.headerSub),
     fonts.lineHeight(Styles.headerWeek),
   );
   return {
-    title: fonts.ellipsize(fonts.sanitize(`${input.horse.name}'s Tagebuch`), Styles.headerName, textWidth),
+    title: fonts.ellipsize(fonts.sanitize(`${input.horse.name}'s Tagebuch`), Styles.headerName, titleWidth),
     subtitle: 'Detaillierter Wochenbericht',
-    week: fonts.ellipsize(weekText, Styles.headerWeek, CONTENT_WIDTH / 3),
+    week: weekLine,
     withPhoto,
+    titleWidth,
+    weekWidth,
     contentHeight,
     height: contentHeight + Dims.headerLineGap + Dims.headerLine,
   };
