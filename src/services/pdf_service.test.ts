@@ -118,4 +118,12 @@ describe('the written weekly report', () => {
     expect(pages.map((page) => page.imageCount)).toEqual([0, 0]);
     expect(pages[0].lines[0]).toBe("Luna's Tagebuch");
   });
+
+  it('leaves the PDF library no way to download or read a file', async () => {
+    await render(fullWeekFixture([]));
+    const library = (await import('pdfmake')) as unknown as { default: { createPdf(d: unknown): { getBuffer(): Promise<unknown> } } };
+    const attempt = (image: string) => library.default.createPdf({ content: [{ image }] }).getBuffer();
+    await expect(attempt('http://127.0.0.1:9/photo.png')).rejects.toThrow(/denied/);
+    await expect(attempt('/etc/hostname')).rejects.toThrow(/denied/);
+  });
 });
