@@ -6,7 +6,7 @@ import { roundHalfAwayFromZero } from '../models/rounding';
 import type { FieldCategory, FieldDefinition, Horse } from '../models/user';
 import { estimateZoneShares, zoneShortLabel, type TrainingZone } from '../models/zone_config';
 import type { LocalEntry, LocalHrSession } from './database_service.g';
-import { ELLIPSIS, type ReportFonts, type TextStyle } from './pdf_font_metrics';
+import type { ReportFonts, TextStyle } from './pdf_font_metrics';
 
 // What the weekly report shows and where it goes, decided without drawing: first the week's
 // facts and each card's content, then the measured plan of every page.
@@ -1055,4 +1055,3 @@ export function planReport<P extends { width: number; height: number }>(
   };
 }
 
-export { ELLIPSIS };
