@@ -89,6 +89,59 @@ async function seedSessions(page: Page, sessions: SeedSession[]): Promise<void> 
   }, sessions);
 }
 
+interface SeedEntry {
+  /** Days before today, or a fixed day.month.year. */
+  day: number | string;
+  fields: Record<string, unknown>;
+}
+
+/**
+ * Stores diary entries as the synchroniser leaves them, filed as the entry editor files them;
+ * returns the week label the comparison gives each one.
+ */
+async function seedEntries(page: Page, horseId: number, entries: SeedEntry[]): Promise<string[]> {
+  return page.evaluate(
+    async ({ horseId, entries }) => {
+      const db = (window as unknown as HookWindow).__kavaro.db;
+      const two = (n: number) => String(n).padStart(2, '0');
+      const labels: string[] = [];
+      for (const e of entries) {
+        let date: Date;
+        if (typeof e.day === 'number') {
+          date = new Date();
+          date.setDate(date.getDate() - e.day);
+        } else {
+          const [d, m, y] = e.day.split('.').map(Number);
+          date = new Date(y, m - 1, d);
+        }
+        date.setHours(0, 0, 0, 0);
+        const thursday = new Date(date);
+        thursday.setDate(date.getDate() + 3 - ((date.getDay() + 6) % 7));
+        const firstThursday = new Date(thursday.getFullYear(), 0, 4);
+        firstThursday.setDate(firstThursday.getDate() + 3 - ((firstThursday.getDay() + 6) % 7));
+        const kw = 1 + Math.round((thursday.getTime() - firstThursday.getTime()) / (7 * 86_400_000));
+        labels.push(`KW ${kw} / ${thursday.getFullYear()}`);
+        await db.localEntries.insert({
+          horseId,
+          besitzer: 'Anna',
+          pferd: 'Luna',
+          datum: `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()}`,
+          wochentag: 'Montag',
+          kw,
+          jahr: date.getFullYear(),
+          monat: 'Januar',
+          fieldsJson: JSON.stringify(e.fields),
+          syncStatus: 'synced',
+          updatedAt: new Date(),
+          createdAt: new Date(),
+        });
+      }
+      return labels;
+    },
+    { horseId, entries },
+  );
+}
+
 async function signInWithHorses(page: Page, prefix: string): Promise<{ luna: number; max: number }> {
   await page.route(/\/\d+\/\d+\/\d+\.png$/, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: TILE }));
   await signInNewAccount(page, { prefix, horse: 'Luna' });
@@ -113,6 +166,14 @@ async function choosePeriod(page: Page, label: string): Promise<void> {
   await page.locator('ion-popover ion-radio', { hasText: label }).click();
   await expect(page.locator('ion-popover')).toHaveCount(0);
   await expect(page.getByTestId('analysis-period')).toContainText(label);
+  await settle(page);
+}
+
+async function scrollContent(page: Page, to: 'top' | 'bottom'): Promise<void> {
+  await page.locator('ion-content.analysis-content').evaluate(async (el, where) => {
+    const content = el as unknown as { scrollToTop(ms: number): Promise<void>; scrollToBottom(ms: number): Promise<void> };
+    await (where === 'top' ? content.scrollToTop(0) : content.scrollToBottom(0));
+  }, to);
   await settle(page);
 }
 
@@ -147,8 +208,16 @@ test.describe('analysis of recordings', () => {
     await expect(list.locator('ion-item').first()).toContainText('40 Min, Ø 110 Schläge/Min');
     await expect(list.locator('ion-item').first()).toContainText('Max: 160 Schläge/Min');
     await expect(list).not.toContainText('Erstellt von');
+    // Without diary entries: the empty wellbeing and sleep cards, a training card of the recordings.
+    await expect(card(page, 'Befinden-Verlauf')).toContainText('Noch keine Befinden-Daten');
+    await expect(card(page, '😴 Schlaf-Tracker')).toContainText('Keine Schlaf-Daten');
+    await expect(card(page, '🏇 Trainingsübersicht')).toContainText('0 Tage erfasst');
+    await expect(card(page, '🏇 Trainingsübersicht')).toContainText('4Sessions');
+    await expect(card(page, '☀️ Wetter')).toHaveCount(0);
+    await expect(card(page, '🔄 Wochen-Vergleich')).toBeVisible();
     await settle(page);
-    await page.screenshot({ path: test.info().outputPath('analysis-recordings.png'), fullPage: true });
+    await page.screenshot({ path: test.info().outputPath('analysis-recordings.png') });
+    await list.screenshot({ path: test.info().outputPath('analysis-recording-list.png') });
 
     await choosePeriod(page, '1 Woche');
     await expect(card(page, '❤️ Herzfrequenz-Trend')).toContainText('2 Aufzeichnungen');
@@ -210,6 +279,7 @@ test.describe('analysis of recordings', () => {
     await seedSessions(page, [{ horse: horses.max, daysAgo: 5, minutes: 20, avg: 90, max: 110, min: 70 }]);
     await expect(card(page, '❤️ Herzfrequenz-Trend')).toContainText('2 Aufzeichnungen');
     const content = page.locator('ion-content.analysis-content');
+    await scrollContent(page, 'top');
     const box = (await content.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 20);
     await page.mouse.down();
@@ -228,5 +298,112 @@ test.describe('analysis of recordings', () => {
     await page.evaluate(() => (window as unknown as HookWindow).__kavaro.navigator.pushNamed('/analysis'));
     await expect(page.getByText('Kein Pferd vorhanden')).toBeVisible();
     await expect(page.getByTestId('analysis-period')).toHaveCount(0);
+  });
+});
+
+test.describe('analysis of the diary', () => {
+  test('the six diary cards and the comparison of two weeks', async ({ page }) => {
+    const horses = await signInWithHorses(page, 'analyse-tagebuch');
+    const labels = await seedEntries(page, horses.luna, [
+      {
+        day: 1,
+        fields: {
+          Befinden: 'gut',
+          Appetit: 'mittel',
+          Energie: 'gut',
+          km: 5,
+          Einheit: 'Dressur',
+          Geschlafen: 'ja',
+          Koerpertemperatur: '37,6',
+          Wetter: 'Sonnig',
+          Temperatur: '12 °C',
+          Pollenflug: 'hoch|Birke:hoch, Gräser:gering',
+        },
+      },
+      {
+        day: 8,
+        fields: {
+          Befinden: 'mittel',
+          km: '7,5',
+          Einheit: 'Gelände',
+          Geschlafen: 'nein',
+          Koerpertemperatur: 37.9,
+          Wetter: 'Regen',
+          Temperatur: '-3,5 °C',
+          Pollenflug: 'mäßig',
+          _auto_entry: true,
+        },
+      },
+      {
+        day: 15,
+        fields: { Befinden: 'schlecht', Einheit: 'Dressur', Geschlafen: 'ja', Koerpertemperatur: 38.1, Wetter: 'Sonnig', Temperatur: 18, Pollenflug: 'Mäßig' },
+      },
+    ]);
+    const befinden = new Map([
+      [labels[0], 'gut'],
+      [labels[1], 'mittel'],
+      [labels[2], 'schlecht'],
+    ]);
+
+    await openAnalysis(page);
+    await expect(card(page, '😊 Befinden-Verlauf')).toContainText('3 Wochen · 3 Einträge');
+    await expect(card(page, '😊 Befinden-Verlauf')).toContainText('BefindenAppetitEnergie');
+    const training = card(page, '🏇 Trainingsübersicht');
+    await expect(training).toContainText('3 Tage erfasst');
+    await expect(training).toContainText('3Trainingstage');
+    await expect(training).toContainText('12.5 kmStrecke');
+    await expect(training).toContainText('0Sessions');
+    await expect(training).not.toContainText('Geschwindigkeit');
+    await expect(training).toContainText('Häufigste EinheitenDressur2xGelände1x');
+    await expect(card(page, '😴 Schlaf-Tracker')).toContainText('67%der Tage geschlafen2 von 3 Tagen');
+    await expect(card(page, '🌡️ Körpertemperatur')).toContainText('3 Messungen');
+    const weather = card(page, '☀️ Wetter');
+    await expect(weather).toContainText('Ø 8.8 °C');
+    await expect(weather).toContainText('Min -4 °C · Max 18 °C');
+    await expect(weather).toContainText('☀️ Sonnig (2x)');
+    await expect(weather).toContainText('🌧️ Regen (1x)');
+    const pollen = card(page, '🌿 Pollenflug');
+    await expect(pollen).toContainText('hoch (1x)');
+    await expect(pollen).toContainText('mäßig (1x)');
+    await expect(pollen).toContainText('Mäßig (1x)');
+    await expect(pollen).toContainText('PollenartenBirkemeist hochGräsermeist gering');
+    // No recordings: no recording cards.
+    await expect(card(page, '📈 Aufzeichnungen')).toHaveCount(0);
+    await settle(page);
+    await page.screenshot({ path: test.info().outputPath('analysis-diary-top.png') });
+    await card(page, '😴 Schlaf-Tracker').screenshot({ path: test.info().outputPath('analysis-sleep.png') });
+    await scrollContent(page, 'bottom');
+    await page.screenshot({ path: test.info().outputPath('analysis-diary-bottom.png') });
+
+    await card(page, '🔄 Wochen-Vergleich').getByRole('button', { name: 'Wochen vergleichen' }).click();
+    const sheet = page.locator('ion-modal.show-modal');
+    await expect(sheet.getByRole('heading', { name: 'Wochen-Vergleich' })).toBeVisible();
+    const sorted = [...labels].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+    const table = sheet.getByRole('table', { name: 'Wochen-Vergleich' });
+    const header = table.getByRole('row').first();
+    await expect(header).toHaveText(`Feld${sorted[0]}${sorted[1]}`);
+    const befindenRow = table.getByRole('row').filter({ hasText: /^Befinden/ });
+    await expect(befindenRow).toHaveText(`Befinden${befinden.get(sorted[0])}${befinden.get(sorted[1])}`);
+    await expect(table).not.toContainText('_auto_entry');
+    await settle(page);
+    await page.screenshot({ path: test.info().outputPath('analysis-compare.png') });
+
+    await sheet.locator('ion-select').nth(1).click();
+    await page.locator('ion-popover ion-radio', { hasText: sorted[2] }).click();
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await expect(header).toHaveText(`Feld${sorted[0]}${sorted[2]}`);
+    await expect(befindenRow).toHaveText(`Befinden${befinden.get(sorted[0])}${befinden.get(sorted[2])}`);
+  });
+
+  test('entries of one week only: the notice instead of the comparison, also across New Year', async ({ page }) => {
+    const horses = await signInWithHorses(page, 'analyse-woche');
+    await seedEntries(page, horses.luna, [
+      { day: '29.12.2025', fields: { Befinden: 'gut' } },
+      { day: '02.01.2026', fields: { Befinden: 'mittel' } },
+    ]);
+    await openAnalysis(page);
+    await card(page, '🔄 Wochen-Vergleich').getByRole('button', { name: 'Wochen vergleichen' }).click();
+    await expect(page.getByText('Mindestens 2 Wochen mit Einträgen nötig.')).toBeVisible();
+    await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
   });
 });

@@ -80,12 +80,6 @@ export function _defaultGrid(interval?: number): GridSpec {
   return { interval: interval ?? null };
 }
 
-function onGrid(value: number, interval: number | null): boolean {
-  if (interval === null) return true;
-  const steps = value / interval;
-  return Math.abs(steps - Math.round(steps)) < 1e-9;
-}
-
 /**
  * The look every line chart of the page shares: no frame around the plot, no touch and
  * no tooltips, no labels below or to the right.
@@ -106,10 +100,15 @@ export function _lineOptions(grid: GridSpec, titles: AxisTitles, range: { min?: 
         min: range.min,
         max: range.max,
         border: { display: false },
-        grid: {
-          lineWidth: 0.8,
-          color: (ctx) => (onGrid(tickValue(ctx), grid.interval) ? argbToCss(GRID_LINE) : 'transparent'),
+        // Lines and labels sit on the multiples of the interval, also when the range starts between two.
+        afterBuildTicks: (axis) => {
+          if (grid.interval === null) return;
+          const step = grid.interval;
+          const ticks: { value: number }[] = [];
+          for (let n = Math.ceil(axis.min / step - 1e-9); n * step <= axis.max + 1e-9; n++) ticks.push({ value: n * step });
+          axis.ticks = ticks;
         },
+        grid: { lineWidth: 0.8, color: argbToCss(GRID_LINE) },
         ticks: {
           ...(grid.interval === null ? { precision: 0 } : { stepSize: grid.interval }),
           font: { size: 10 },

@@ -30,7 +30,17 @@ import {
   _rangeOptions,
   type _AnalysisData,
 } from './analysis_data';
+import {
+  _buildBefindenCard,
+  _buildKoerpertempCard,
+  _buildPollenCard,
+  _buildSchlafCard,
+  _buildTrainingCard,
+  _buildWeekCompareCard,
+  _buildWetterCard,
+} from './analysis_diary_cards';
 import { _buildGaitCard, _buildHrTrendCard, _buildSessionListCard, _buildZoneCard } from './analysis_recording_cards';
+import { useWeekCompare } from './analysis_week_compare';
 import './analysis_screen.css';
 
 function Spinner() {
@@ -46,10 +56,17 @@ function _buildAnalysisCards(
   horse: Horse,
   user: User,
   onOpen: (session: LocalHrSession) => void,
+  onCompare: () => void,
 ): ReactNode {
-  const { sessions } = data;
+  const { entries, sessions } = data;
   return (
     <div className="analysis-cards" data-testid="analysis-cards">
+      {_buildBefindenCard(entries)}
+      {_buildTrainingCard(entries, sessions)}
+      {_buildSchlafCard(entries)}
+      {_buildKoerpertempCard(entries)}
+      {_buildWetterCard(entries)}
+      {_buildPollenCard(entries)}
       {sessions.length > 0 && (
         <>
           {_buildHrTrendCard(sessions)}
@@ -58,6 +75,7 @@ function _buildAnalysisCards(
           {_buildSessionListCard(sessions, user.name, onOpen)}
         </>
       )}
+      {_buildWeekCompareCard(onCompare)}
     </div>
   );
 }
@@ -126,6 +144,7 @@ const _AnalysisContent = function AnalysisContent({ user }: { user: User }) {
   const horseRef = useRef(horse);
   horseRef.current = horse;
   const horseId = horse?.id ?? null;
+  const compare = useWeekCompare(db, horse);
 
   useEffect(() => {
     if (horseId === null) return;
@@ -175,8 +194,9 @@ const _AnalysisContent = function AnalysisContent({ user }: { user: User }) {
           />
         )}
         <PeriodField rangeDays={rangeDays} onChange={setRangeDays} />
-        {data === null ? <Spinner /> : _buildAnalysisCards(data, horse, user, openRecording)}
+        {data === null ? <Spinner /> : _buildAnalysisCards(data, horse, user, openRecording, compare.show)}
       </div>
+      {compare.sheet}
     </>
   );
 };
