@@ -14,6 +14,7 @@ import { OnboardingScreen } from './screens/onboarding_screen';
 import { ProfileScreen } from './screens/profile_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import './screens/delete_account_screen';
+import './screens/entry_screen';
 import './screens/register_screen';
 import './screens/sharing_screen';
 import { BackButtonHandler } from './widgets/back_button_handler';
