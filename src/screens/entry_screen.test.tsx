@@ -336,6 +336,8 @@ describe('EntryScreen', () => {
   });
 
   describe('deleting', () => {
+    const deleteRequests = () => apiRequests.filter((request) => request.path.endsWith('delete-entry.php'));
+
     const deleteNow = async () => {
       confirmAnswers.push(true);
       fireEvent.click(screen.getByLabelText('Eintrag löschen'));
@@ -351,7 +353,7 @@ describe('EntryScreen', () => {
           { title: 'Eintrag löschen?', message: 'Eintrag vom 03.03.2025 wirklich löschen?', confirmText: 'Löschen', cancelText: 'Abbrechen', destructive: true },
         ]),
       );
-      expect(apiRequests).toEqual([]);
+      expect(deleteRequests()).toEqual([]);
       await storedEntry();
     });
 
@@ -359,7 +361,7 @@ describe('EntryScreen', () => {
       mount({ entry: await seed({ serverId: 55 }) });
       await deleteNow();
       await waitFor(() => expect(navigatorCalls).toEqual(['pop']));
-      expect(apiRequests).toEqual([
+      expect(deleteRequests()).toEqual([
         { path: '/api/delete-entry.php', body: { besitzer: 'Anna', pferd: 'Luna', recordId: '55', horse_id: 12 } },
       ]);
       expect(await db.getEntriesForHorse(12)).toEqual([]);

@@ -11,7 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { calendarOutline, helpCircleOutline, trashOutline } from 'ionicons/icons';
-import { useReducer, useRef, useState, type ReactNode } from 'react';
+import { useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { formatDecimalForInput, numberInvalidSaveBlocked } from '../models/decimal_input';
 import { PollenValue } from '../models/pollen_value';
 import type { FieldCategory, FieldDefinition, Horse } from '../models/user';
@@ -40,6 +40,8 @@ import {
   TimeField,
   type TextController,
 } from './entry_field_inputs';
+import { PhotoSection, useEntryPhotos } from './entry_photos';
+import { useDayTraining, ZoneDistribution } from './entry_training_card';
 import {
   clampDate,
   dateBoxText,
@@ -64,6 +66,7 @@ import {
   type EntryValues,
 } from './entry_values';
 import './entry_screen.css';
+import './photo_screen';
 
 export const ENTRY_SAVED_TEXT = 'Eintrag gespeichert';
 export const SERVER_DELETE_FAILED_TEXT = 'Server-Löschung fehlgeschlagen. Eintrag bleibt lokal erhalten.';
@@ -123,6 +126,10 @@ export function EntryScreen({ args }: { args: EntryScreenArgs }) {
   const [_invalidNumbers, setInvalidNumbers] = useState<ReadonlyMap<string, string>>(new Map());
   const [patSheetOpen, setPatSheetOpen] = useState(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // Both start when the editor opens and are not awaited; neither follows a later change of the date.
+  const photos = useEntryPhotos(entry?.serverId ?? null, mounted);
+  const dayTraining = useDayTraining(horse, opened.date, mounted);
+  const zones = useMemo(() => horse.zones.zones, [horse]);
 
   const _store = (apiName: string, value: unknown) => {
     _values.current[apiName] = value;
@@ -410,7 +417,7 @@ export function EntryScreen({ args }: { args: EntryScreenArgs }) {
             )}
           </h2>
           <div className="entry-card">{inputs}</div>
-          {isTrainingCategory(category.name) && null}
+          {isTrainingCategory(category.name) && <ZoneDistribution training={dayTraining} zones={zones} />}
         </section>
       );
     });
@@ -441,6 +448,7 @@ export function EntryScreen({ args }: { args: EntryScreenArgs }) {
             <span>{dateBoxText(_selectedDate)}</span>
           </button>
           {_buildFieldsByCategory()}
+          <PhotoSection state={photos} />
           {invalidNames.length > 0 && (
             <p className="entry-number-invalid" data-testid="entry-number-invalid" role="alert">
               {numberInvalidSaveBlocked(invalidNames)}
