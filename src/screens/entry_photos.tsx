@@ -225,7 +225,7 @@ export function useEntryPhotos(serverId: number | null, mounted: RefObject<boole
   };
 
   const showFullscreen = (photo: string) => {
-    void navigator.push('photo', { photo });
+    void navigator.push('photo_fullscreen', { photo });
   };
 
   return { photos, loading, uploading, uploadTotal, uploadDone, addPhoto, deletePhoto, showFullscreen };

@@ -108,4 +108,4 @@ export function PhotoScreen({ args }: { args: PhotoScreenArgs }) {
   );
 }
 
-definePage('photo', PhotoScreen);
+definePage('photo_fullscreen', PhotoScreen);
