@@ -30,6 +30,8 @@ definePage('sharing', () => import('./screens/sharing_screen'));
 definePage('sessions', () => import('./screens/sessions_screen'));
 definePage('track', () => import('./screens/track_screen'));
 definePage('field_management', () => import('./screens/field_management_screen'));
+definePage('entry', () => import('./screens/entry_screen'));
+definePage('photo_fullscreen', () => import('./screens/photo_screen'));
 
 // The introduction's flag, read without loading its screen.
 async function introductionDue(): Promise<boolean> {

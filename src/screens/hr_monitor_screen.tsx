@@ -425,7 +425,7 @@ export function HrMonitorScreen() {
         const name = (values?.name ?? '').trim();
         if (name === '') return;
         void ble.renameSensor(name);
-        if (mounted.current) snack.show('Sensor umbenannt', { tone: 'accent', durationMs: 2000 });
+        if (mounted.current) snack.show('Sensor umbenannt', { tone: 'teal', durationMs: 2000 });
       },
     });
   };
