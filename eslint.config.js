@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-test', 'node_modules', 'android', 'test-results', 'playwright-report', 'dev-backend/data', '.tmp'] },
+  { ignores: ['dist', 'dist-sourcemaps', 'dist-test', 'node_modules', 'android', 'test-results', 'playwright-report', 'dev-backend/data', '.tmp'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -29,6 +29,47 @@ async function requestsOf(page: Page, action: string): Promise<{ body: Record<st
   return ((await log.json()) as { requests: { body: Record<string, unknown> }[] }).requests;
 }
 
+/**
+ * Which of the origin's private files (the database pool) hold `text`. Read from a page that does not
+ * run the app, so that no database worker holds the files open; the old page's worker may take a
+ * moment to let go.
+ */
+async function storedFilesHolding(page: Page, text: string): Promise<string[]> {
+  const script = await page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src ?? '');
+  expect(script).not.toBe('');
+  await page.goto(script);
+  return page.evaluate(async (needle) => {
+    const wanted = new TextEncoder().encode(needle);
+    const holds = (bytes: Uint8Array) => {
+      outer: for (let i = 0; i + wanted.length <= bytes.length; i++) {
+        for (let j = 0; j < wanted.length; j++) if (bytes[i + j] !== wanted[j]) continue outer;
+        return true;
+      }
+      return false;
+    };
+    const read = async (file: FileSystemFileHandle): Promise<Uint8Array> => {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return new Uint8Array(await (await file.getFile()).arrayBuffer());
+        } catch (error) {
+          if (attempt >= 50) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
+    };
+    const found: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
+      for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        const name = `${path}/${handle.name}`;
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, name);
+        else if (holds(await read(handle as FileSystemFileHandle))) found.push(name);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return found;
+  }, text);
+}
+
 test.describe('account deletion', () => {
   test('a wrong password shows the server text; confirmed with the right one, the account is gone for good', async ({ page }) => {
     const email = await openDeletionSignedIn(page);
@@ -80,6 +121,33 @@ test.describe('account deletion', () => {
     await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
     await expect(page.getByText('E-Mail oder Passwort falsch.')).toBeVisible();
     await expect(page).not.toHaveURL(/\/home$/);
+  });
+
+  test('the deleted account leaves no readable text in the files on the device', async ({ page }) => {
+    const horse = `Geheimpferd${Date.now()}x${Math.floor(Math.random() * 1e6)}`;
+    const email = await signInNewAccount(page, { prefix: 'spurlos', name: 'Anna', horse });
+    await expect.poll(() => localHorseCount(page)).toBe(1);
+    expect((await storedFilesHolding(page, horse)).length).toBeGreaterThan(0);
+
+    // A new start from the stored token, then the deletion.
+    await page.goto('/');
+    await page.getByText('Überspringen').click();
+    await expect(page.getByTestId('home-sync-state')).toBeVisible();
+    await settle(page);
+    await page.getByRole('button', { name: 'Einstellungen' }).click();
+    await settle(page);
+    await page.locator('ion-item', { hasText: 'Konto löschen' }).click();
+    await expect(page.locator('ion-title', { hasText: 'Konto löschen' })).toBeVisible();
+    await settle(page);
+    await fillIon(page, 'delete-password', TEST_PASSWORD);
+    await deleteButton(page).click();
+    await settle(page);
+    await dialog(page).getByRole('button', { name: 'Löschen' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await localHorseCount(page)).toBe(0);
+
+    expect(await storedFilesHolding(page, horse)).toEqual([]);
+    expect(email).toContain('spurlos');
   });
 
   test('"Passwort vergessen?" sends the reset link to the account signed in last', async ({ page }) => {

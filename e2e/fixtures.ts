@@ -84,7 +84,12 @@ export async function signInNewAccount(page: Page, options: AccountOptions = {})
   return email;
 }
 
-/** Arms a fault at the stand-in for the next call(s) of an action. */
+/**
+ * Arms a fault at the stand-in for the next call(s) of an action. A dropped
+ * connection is armed for two calls unless told otherwise: Chromium sends a
+ * request once more when a reused connection breaks before the answer, so a
+ * single drop may never reach the app.
+ */
 export async function armFault(
   page: Page,
   fault: {
@@ -98,5 +103,6 @@ export async function armFault(
     email?: string;
   },
 ): Promise<void> {
-  await control(page, 'faults', fault);
+  const times = fault.times ?? (fault.drop ? 2 : undefined);
+  await control(page, 'faults', times === undefined ? fault : { ...fault, times });
 }

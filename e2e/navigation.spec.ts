@@ -60,3 +60,45 @@ test.describe('navigation frame', () => {
     await expect(page.getByTestId('answer')).toHaveText('Antwort: true');
   });
 });
+
+test.describe('failing views', () => {
+  test('a failed pushed page shows the error under an app bar; the back arrow and the back key close it', async ({ page }) => {
+    await page.goto('/__test/navigation');
+    const open = async () => {
+      await settle(page);
+      await page.getByRole('button', { name: 'Fehlerhafte Ansicht öffnen' }).click();
+      await expect(page.getByText('Ein Fehler ist aufgetreten')).toBeVisible();
+      await settle(page);
+    };
+
+    await open();
+    const failed = page.getByTestId('failed-page');
+    await expect(failed.locator('ion-toolbar')).toBeVisible();
+    await expect(failed.getByRole('button', { name: 'Zurück' })).toBeVisible();
+    // The message once: the stack that follows does not repeat it.
+    const description = (await page.getByTestId('error-description').textContent()) ?? '';
+    expect(description.startsWith('TypeError: Testseite kaputt')).toBe(true);
+    expect(description.split('Testseite kaputt')).toHaveLength(2);
+    await page.screenshot({ path: 'test-results/failed-page.png' });
+
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(page.getByTestId('failed-page')).toHaveCount(0);
+    await expect(page.getByText('Ein Fehler ist aufgetreten')).toHaveCount(0);
+    await expect(page.getByTestId('result')).toHaveText('Ergebnis: noch keins');
+
+    await open();
+    await failed.getByRole('button', { name: 'Zurück' }).click();
+    await expect(page.getByTestId('failed-page')).toHaveCount(0);
+    await expect(page.getByText('Ein Fehler ist aufgetreten')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Fehlerhafte Ansicht öffnen' })).toBeVisible();
+  });
+
+  test('a failure in the root outlet shows the error view alone', async ({ page }) => {
+    await page.goto('/__test/navigation');
+    await page.getByRole('button', { name: 'Ansicht abstürzen lassen' }).click();
+    await expect(page.getByText('Ein Fehler ist aufgetreten')).toBeVisible();
+    await expect(page.getByTestId('error-description')).toContainText('RangeError: Testansicht kaputt');
+    await expect(page.locator('ion-toolbar')).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/failed-outlet.png' });
+  });
+});

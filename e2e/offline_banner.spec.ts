@@ -23,6 +23,20 @@ test.describe('offline banner', () => {
     await expect(page.getByText(OFFLINE_TEXT)).toHaveCount(0);
   });
 
+  test('a start without a connection shows the banner at once', async ({ page, context }) => {
+    await signInNamedAccount(page);
+    // The device reports no connection from the first moment of the next start.
+    await context.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
+    });
+    await page.reload();
+    // The first automatic start shows the introduction before home.
+    await page.getByText('Überspringen').click();
+    await expect(page.getByTestId('home-sync-state')).toBeVisible();
+    await expect(page.getByText(OFFLINE_TEXT)).toBeVisible();
+    await page.screenshot({ path: 'test-results/offline-start.png' });
+  });
+
   test('returning connectivity starts a sync of its own', async ({ page, context }) => {
     const name = await signInNamedAccount(page);
     const { last_seq: since } = (await (await page.request.get(controlUrl('requests'))).json()) as { last_seq: number };

@@ -53,7 +53,12 @@ test.describe('profile', () => {
     await settle(page);
     await page.screenshot({ path: 'test-results/profile-edited.png' });
 
+    await armFault(page, { action: 'update_profile', delay_ms: 1500, email });
     await page.getByTestId('profile-save-top').click();
+    const saving = page.locator('.profile-saving ion-spinner');
+    await expect(saving).toBeVisible();
+    expect(await saving.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(42, 111, 111)');
+    await page.screenshot({ path: 'test-results/profile-saving-spinner.png' });
     await expect(page.getByText('Profil gespeichert!')).toBeVisible();
     await expect(page.getByTestId('profile-save-top')).toHaveCount(0);
 
@@ -92,11 +97,16 @@ test.describe('profile', () => {
     await fillIon(page, 'profile-city', 'Bonn');
     await armFault(page, { action: 'update_profile', status: 500, body: { success: false, error: 'Speicher voll' }, email });
     await page.getByTestId('profile-save').click();
-    await expect(page.getByText('Fehler: Fehlerhafte Antwort des Servers (badAnswer, HTTP 500): Speicher voll')).toBeVisible();
+    await expect(page.getByText('Fehler: Server-Fehler (HTTP 500): Speicher voll')).toBeVisible();
     await expect(input(page, 'profile-city')).toHaveValue('Bonn');
     await expect(page.getByTestId('profile-save-top')).toBeVisible();
 
+    await armFault(page, { action: 'update_profile', delay_ms: 1500, email });
     await page.getByTestId('profile-save-top').click();
+    const saving = page.locator('.profile-saving ion-spinner');
+    await expect(saving).toBeVisible();
+    expect(await saving.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(42, 111, 111)');
+    await page.screenshot({ path: 'test-results/profile-saving.png' });
     await expect(page.getByText('Profil gespeichert!')).toBeVisible();
   });
 

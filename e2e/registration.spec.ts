@@ -82,6 +82,43 @@ test.describe('registration', () => {
     await expect(page.getByRole('button', { name: 'Noch kein Konto? Kostenlos registrieren' })).toBeVisible();
   });
 
+  test.describe('a failed registration says why', () => {
+    const cases: { name: string; fault: Parameters<typeof armFault>[1]; text: string }[] = [
+      {
+        name: 'the server refused with its own text',
+        fault: { action: 'register', status: 400, body: { success: false, error: 'Registrierungen sind gerade pausiert.' } },
+        text: 'Registrierungen sind gerade pausiert.',
+      },
+      {
+        name: 'a server failure without a text',
+        fault: { action: 'register', status: 502, body: {} },
+        text: 'Registrierung fehlgeschlagen.',
+      },
+      { name: 'the connection broke', fault: { action: 'register', drop: true }, text: 'Keine Internetverbindung.' },
+    ];
+    for (const { name, fault, text } of cases) {
+      test(name, async ({ page }) => {
+        const email = uniqueEmail('scheitert');
+        await openRegistration(page);
+        await fillForm(page, { email, password: TEST_PASSWORD, name: 'Anna', horse: 'Blitz' });
+        const { last_seq: since } = (await (await page.request.get(controlUrl('requests'))).json()) as { last_seq: number };
+        await armFault(page, { ...fault, email });
+        await page.getByTestId('register-submit').click();
+        await expect(page.getByTestId('register-error')).toHaveText(text);
+        await expect(page.getByText('Fast geschafft!')).toHaveCount(0);
+        await expect(page.locator('[data-testid="register-email"] input')).toHaveValue(email);
+        // The failure path was really taken: every call of this address met the fault.
+        const log = (await (await page.request.get(controlUrl(`requests?since=${since}&action=register`))).json()) as {
+          requests: { body: { email?: string } | null; fault: number | null }[];
+        };
+        const calls = log.requests.filter((r) => r.body?.email === email);
+        expect(calls.length).toBeGreaterThan(0);
+        expect(calls.every((r) => r.fault !== null)).toBe(true);
+        if (fault.drop) await page.screenshot({ path: 'test-results/registration-offline.png' });
+      });
+    }
+  });
+
   test('a refusal sent with a success status stays on the form with its text', async ({ page }) => {
     const email = uniqueEmail('pause');
     await openRegistration(page);

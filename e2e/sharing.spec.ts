@@ -104,6 +104,11 @@ test.describe('horse sharing', () => {
     await expect(dialog(page).getByText('Freigabe entfernen?')).toBeVisible();
     await expect(dialog(page).getByText('Berta wird keinen Zugriff mehr auf Luna haben.')).toBeVisible();
     await settle(page);
+    // The buttons read as written, not in Material's capitals.
+    for (const button of await dialog(page).locator('.alert-button').all()) {
+      expect(await button.evaluate((e) => getComputedStyle(e).textTransform)).toBe('none');
+    }
+    await page.screenshot({ path: 'test-results/sharing-remove-dialog.png' });
     await dialog(page).getByRole('button', { name: 'Entfernen' }).click();
     await expect(page.getByText('Freigabe für Berta entfernt.')).toBeVisible();
     await expect(page.getByText('Noch niemand eingeladen')).toBeVisible();
@@ -111,6 +116,55 @@ test.describe('horse sharing', () => {
     // The guest no longer sees the horse.
     const login = await page.request.post(`${backendUrl()}index.php?action=login`, { data: { email: guest, password: TEST_PASSWORD } });
     expect(((await login.json()) as { shared_horses: unknown[] }).shared_horses).toEqual([]);
+  });
+
+  test('the first invitation keeps the form; a long address reads in full; a selected right keeps its frame', async ({ page }) => {
+    const owner = await createAccount(page, { prefix: 'lange', name: 'Anna', horse: 'Luna' });
+    const guest = await createAccount(page, { prefix: 'partnerin', name: 'Berta', horse: 'Sturm' });
+    const invited = `reitbeteiligung.sophie-marie-${Date.now()}@pferdehof-sonnenschein.example.de`;
+    await page.goto('/');
+    await signIn(page, owner);
+
+    await armFault(page, { action: 'list_shares', delay_ms: 1500, email: owner });
+    await openSharingScreen(page);
+    const spinner = page.locator('.sharing-progress ion-spinner');
+    await expect(spinner).toBeVisible();
+    expect(await spinner.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(42, 111, 111)');
+    await expect(page.getByText('Noch niemand eingeladen')).toBeVisible();
+
+    await armFault(page, { action: 'invite_share', delay_ms: 1500, email: owner });
+    await fillIon(page, 'sharing-email', invited);
+    await page.getByTestId('sharing-send').click();
+    await expect(page.locator('[data-testid="sharing-send"] ion-spinner')).toBeVisible();
+    await expect(page.getByText('Person einladen')).toBeVisible();
+    await expect(page.locator('[data-testid="sharing-email"] input')).toHaveValue(invited);
+    await expect(page.locator('.sharing-progress')).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/sharing-inviting.png' });
+    await expect(page.getByText(`Einladung an ${invited} gesendet!`)).toBeVisible();
+
+    await fillIon(page, 'sharing-email', guest);
+    await page.getByTestId('sharing-send').click();
+    await expect(page.getByText('Aktive Freigaben (2)')).toBeVisible();
+    await control(page, 'accept_share', { email: guest });
+    await reopenSharingScreen(page);
+
+    const open = tile(page).filter({ hasText: 'Einladung offen' });
+    const title = open.locator('.sharing-tile-title');
+    await expect(title).toHaveText(invited);
+    // Wrapped onto more lines, not cut off: nothing of it lies outside its box.
+    expect(await title.evaluate((e) => e.scrollWidth <= e.clientWidth && e.getBoundingClientRect().height > 30)).toBe(true);
+
+    const active = tile(page).filter({ hasText: 'Berta' });
+    await active.getByRole('switch', { name: 'PDF' }).click();
+    const chip = active.getByRole('switch', { name: 'PDF' });
+    await expect(chip).toHaveAttribute('aria-checked', 'true');
+    const look = await chip.evaluate((e) => {
+      const style = getComputedStyle(e);
+      return { border: style.borderTopColor, width: style.borderTopWidth, background: style.backgroundColor, text: style.color };
+    });
+    expect(look).toEqual({ border: 'rgb(232, 228, 222)', width: '2px', background: 'rgb(232, 245, 242)', text: look.text });
+    expect(look.text).not.toBe('rgb(42, 111, 111)');
+    await page.screenshot({ path: 'test-results/sharing-long-address.png' });
   });
 
   test('a list that cannot be loaded shows the error state and loads on retry', async ({ page }) => {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { armFault, backendUrl, createAccount, expect, fillIon, settle, signIn, test, TEST_PASSWORD } from './fixtures';
+import { armFault, backendUrl, controlUrl, createAccount, expect, fillIon, settle, signIn, test, TEST_PASSWORD } from './fixtures';
 
 /** Rows the app keeps on the device, read through the test hook. */
 async function localEntryCount(page: Page): Promise<number> {
@@ -68,6 +68,61 @@ test.describe('sign-in', () => {
     await fillIon(page, 'login-email', 'anna.example.de');
     await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
     await expect(page.getByText('Bitte gueltige E-Mail eingeben')).toBeVisible();
+  });
+
+  test('Enter right after the last keystroke signs in with what the fields hold', async ({ page }) => {
+    const email = await createAccount(page, { prefix: 'enter' });
+    await page.goto('/');
+    await expect(page.getByTestId('login-email')).toBeVisible();
+    await settle(page);
+    // As a password manager's auto-submit does it: both fields filled and Enter sent in one go,
+    // before the screen could render the typed text.
+    await page.evaluate(
+      ({ address, password }) => {
+        const fill = (testId: string, value: string) => {
+          const input = document.querySelector<HTMLInputElement>(`[data-testid="${testId}"] input`)!;
+          input.value = value;
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+          return input;
+        };
+        fill('login-email', address);
+        fill('login-password', password).dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }),
+        );
+      },
+      { address: email, password: TEST_PASSWORD },
+    );
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByText('Bitte Passwort eingeben')).toHaveCount(0);
+    await expect(page.getByText('Bitte E-Mail eingeben')).toHaveCount(0);
+  });
+
+  test('the button stays busy through the first sync; a second Enter meanwhile starts no second sign-in', async ({ page }) => {
+    const email = await createAccount(page, { prefix: 'langsam' });
+    const { last_seq: since } = (await (await page.request.get(controlUrl('requests'))).json()) as { last_seq: number };
+    await armFault(page, { action: 'entries', delay_ms: 3000, email });
+    await page.goto('/');
+    await fillIon(page, 'login-email', email);
+    await fillIon(page, 'login-password', TEST_PASSWORD);
+    await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
+
+    const callsOf = async (action: string) => {
+      const log = (await (await page.request.get(controlUrl(`requests?since=${since}&action=${action}`))).json()) as {
+        requests: { body: { email?: string } | null; query: Record<string, string> }[];
+      };
+      return log.requests;
+    };
+    // The sign-in is done and the first sync waits for the slow entry list.
+    await expect.poll(async () => (await callsOf('entries')).length).toBe(1);
+    await expect(page).not.toHaveURL(/\/home$/);
+    await expect(page.getByTestId('login-submit')).toHaveAttribute('disabled');
+    await expect(page.locator('[data-testid="login-submit"] ion-spinner')).toBeVisible();
+    await page.screenshot({ path: 'test-results/sign-in-busy.png' });
+    await page.locator('[data-testid="login-password"] input').press('Enter');
+
+    await expect(page).toHaveURL(/\/home$/);
+    const signIns = (await callsOf('login')).filter((r) => r.body?.email === email);
+    expect(signIns).toHaveLength(1);
   });
 
   test('a wrong password shows the red box; an unconfirmed address the amber one with the resend', async ({ page }) => {

@@ -15,6 +15,7 @@ test.describe('sync blocker banner', () => {
     await expect(
       page.getByText('Bitte melde dich kurz neu an, damit der Sync wieder funktioniert. Lokale Einträge gehen dabei nicht verloren.'),
     ).toBeVisible();
+    await expect(page.getByTestId('sync-problem-icon')).toBeVisible();
     await page.screenshot({ path: 'test-results/sync-blocker-banner.png' });
 
     await page.getByRole('button', { name: 'Neu anmelden' }).click();

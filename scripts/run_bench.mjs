@@ -1,57 +1,10 @@
 // Runs the database benchmark page (bench/db_bench.html) in headless Chromium
 // on Vite's dev server and prints its figures. Run by hand: npm run bench:db
-import { chromium } from '@playwright/test';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createServer } from 'vite';
-import { findChromium } from './find_chromium.mjs';
+import { runBenchPage } from './bench_page.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const executablePath = findChromium();
-if (!executablePath) {
-  console.error('Chromium wurde nicht gefunden (PATH oder KAVARO_CHROMIUM).');
-  process.exit(1);
-}
-
-const server = await createServer({
-  root,
-  logLevel: 'warn',
-  // Cross-origin isolation only for the finer timer (5 µs instead of 100 µs);
-  // the app itself runs without it.
-  server: {
-    port: 0,
-    strictPort: false,
-    host: '127.0.0.1',
-    headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
-  },
-});
-await server.listen();
-const address = server.httpServer?.address();
-if (!address || typeof address === 'string') throw new Error('Vite hat keinen Port');
-const url = `http://127.0.0.1:${address.port}/bench/db_bench.html`;
-
-const browser = await chromium.launch({
-  executablePath,
-  headless: true,
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
-});
 let exitCode = 0;
-try {
-  const page = await browser.newPage();
-  page.on('console', (message) => {
-    if (message.type() === 'error') console.error(`[Seite] ${message.text()}`);
-  });
-  page.on('pageerror', (error) => console.error(`[Seite] ${error.message}`));
-  await page.goto(url);
-  await page.waitForFunction(() => globalThis.__benchResult !== undefined, null, { timeout: 180_000 });
-  const result = await page.evaluate(() => globalThis.__benchResult);
+{
+  const result = await runBenchPage('db_bench.html', { isolated: true });
   if ('error' in result) {
     console.error(`Messung fehlgeschlagen: ${result.error}`);
     exitCode = 1;
@@ -75,8 +28,5 @@ try {
       console.log(`${''.padEnd(label.length)}         roh ${runs.directRaw.join(', ')} | API ${runs.directApi.join(', ')}`);
     }
   }
-} finally {
-  await browser.close();
-  await server.close();
 }
 process.exit(exitCode);

@@ -1,6 +1,6 @@
 import { IonApp, IonContent, IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { Route } from 'react-router-dom';
 import logoUrl from '../assets/images/logo-icon.png';
 import { lifecycleStateText } from './platform/app_lifecycle';
@@ -11,19 +11,33 @@ import { _gateScreen, _initAndLogin, introductionHorseName } from './services/se
 import { useServices, type AppServices } from './services/service_scope';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
-import { OnboardingScreen } from './screens/onboarding_screen';
-import { ProfileScreen } from './screens/profile_screen';
-import { SettingsScreen } from './screens/settings_screen';
-import './screens/delete_account_screen';
-import './screens/horse_profile_screen';
-import './screens/register_screen';
-import './screens/sessions_screen';
-import './screens/sharing_screen';
-import './screens/track_screen';
 import { BackButtonHandler } from './widgets/back_button_handler';
-import { NavigationTestScreen } from './widgets/navigation_test_pages';
-import { AppNavigator, NavigatorHost, PushedPageRoute, useNavigator } from './widgets/navigator';
+import { AppNavigator, definePage, lazyScreen, NavigatorHost, PushedPageRoute, useNavigator } from './widgets/navigator';
 import { PlaceholderPage } from './widgets/placeholder_page';
+
+// Only the sign-in screen, the splash and home come with the first screen; every other screen
+// loads on first use. Add a route's screen with `lazyScreen` and a pushed page with
+// `definePage`, each given `() => import('./screens/x_screen')` (the screen is the module's
+// default export), never with a static import.
+const IntroductionPage = lazyScreen(() => import('./screens/onboarding_screen'));
+const ProfileScreen = lazyScreen(() => import('./screens/profile_screen'));
+const SettingsScreen = lazyScreen(() => import('./screens/settings_screen'));
+const HrMonitorScreen = lazyScreen(() => import('./screens/hr_monitor_screen'));
+definePage('onboarding', () => import('./screens/onboarding_screen'));
+definePage('register', () => import('./screens/register_screen'));
+definePage('delete_account', () => import('./screens/delete_account_screen'));
+definePage('sharing', () => import('./screens/sharing_screen'));
+definePage('horse_profile', () => import('./screens/horse_profile_screen'));
+definePage('sessions', () => import('./screens/sessions_screen'));
+definePage('track', () => import('./screens/track_screen'));
+definePage('field_management', () => import('./screens/field_management_screen'));
+definePage('entry', () => import('./screens/entry_screen'));
+definePage('photo_fullscreen', () => import('./screens/photo_screen'));
+
+// The introduction's flag, read without loading its screen.
+async function introductionDue(): Promise<boolean> {
+  return (await platform().preferences.getBool('onboarding_completed')) !== true;
+}
 
 // The gate's start-up sequence runs once per process, also when React mounts the gate twice.
 const startups = new WeakMap<AppServices, Promise<boolean>>();
@@ -61,8 +75,14 @@ const _AuthGate = function AuthGate() {
 
   useEffect(() => {
     let shown = true;
-    void startOnce(services).then((ok) => {
-      if (shown) setSignedIn(ok);
+    // Asked once per gate, beside the start-up sequence: by its end the answer is there, so home
+    // never flashes up before the introduction.
+    const due = introductionDue().catch(() => false);
+    void startOnce(services).then(async (ok) => {
+      const introduction = ok ? await due : null;
+      if (!shown) return;
+      if (introduction !== null) setIntroDue(introduction);
+      setSignedIn(ok);
     });
     return () => {
       shown = false;
@@ -75,19 +95,6 @@ const _AuthGate = function AuthGate() {
     [],
   );
 
-  // Asked once per gate: a rebuild must not swap the introduction for home or back.
-  useEffect(() => {
-    if (signedIn !== true || introDue !== null) return;
-    let shown = true;
-    OnboardingScreen.shouldShow().then(
-      (due) => shown && setIntroDue(due),
-      () => shown && setIntroDue(false),
-    );
-    return () => {
-      shown = false;
-    };
-  }, [signedIn, introDue]);
-
   switch (_gateScreen(signedIn, introDue)) {
     case 'splash':
       return <Splash />;
@@ -95,9 +102,8 @@ const _AuthGate = function AuthGate() {
       return <LoginScreen />;
     case 'introduction':
       return (
-        <OnboardingScreen
-          horseName={introductionHorseName(services.auth.user)}
-          onFinish={() => navigator.replaceNamed('/home')}
+        <IntroductionPage
+          args={{ horseName: introductionHorseName(services.auth.user), onFinish: () => navigator.replaceNamed('/home') }}
         />
       );
     case 'home':
@@ -105,9 +111,15 @@ const _AuthGate = function AuthGate() {
   }
 };
 
-const testRoutes = __TEST_HOOKS__
-  ? [<Route key="__test/navigation" path="/__test/navigation" element={<NavigationTestScreen />} />]
-  : [];
+// Test builds only: in any other build the pages and their module are left out.
+const testRoutes: ReactElement[] = [];
+if (__TEST_HOOKS__) {
+  const testPages = () => import('./widgets/navigation_test_pages');
+  const NavigationTestScreen = lazyScreen<object>(() => testPages().then((m) => ({ default: m.NavigationTestScreen })));
+  definePage('test_result_picker', testPages);
+  definePage<unknown>('test_failing_page', () => testPages().then((m) => ({ default: m.FailingPage as () => never })));
+  testRoutes.push(<Route key="__test/navigation" path="/__test/navigation" element={<NavigationTestScreen />} />);
+}
 
 /** The root view: named routes, pushed pages and the auth gate as home. */
 export function KavaroApp() {
@@ -125,7 +137,7 @@ export function KavaroApp() {
             <Route path="/" element={<_AuthGate />} />
             <Route path="/login" element={<LoginScreen />} />
             <Route path="/home" element={<HomeScreen />} />
-            <Route path="/hr-monitor" element={<PlaceholderPage title="Herzfrequenz" />} />
+            <Route path="/hr-monitor" element={<HrMonitorScreen />} />
             <Route path="/settings" element={<SettingsScreen />} />
             <Route path="/diary" element={<PlaceholderPage title="Tagebuch" />} />
             <Route path="/analysis" element={<PlaceholderPage title="Analyse" />} />

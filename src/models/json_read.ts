@@ -1,6 +1,8 @@
 // Strict readers for decoded backend JSON: JSON null counts as absent, any other type than
 // the one asked for is a TypeError, so one bad value fails the whole read.
 
+import { FormatError } from './format_error';
+
 export type JsonObject = Record<string, unknown>;
 
 function describe(value: unknown): string {
@@ -26,6 +28,8 @@ export function optInt(json: JsonObject, key: string): number | null {
   const value = json[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number' || !Number.isInteger(value)) throw typeError(key, 'Ganzzahl', value);
+  // Beyond 2^53 the decoded number is no longer the one the server sent: an id would point at another row.
+  if (!Number.isSafeInteger(value)) throw new FormatError(`Ganzzahl für "${key}" außerhalb des sicheren Bereichs: ${value}`);
   return value;
 }
 

@@ -57,6 +57,21 @@ describe('User.fromWhoami', () => {
     const json = { pferde: [{ id: 1 }, { id: 2, zone_config: { zones: [{ color: '#QQ0000' }] } }] };
     expect(() => User.fromWhoami(json)).toThrow(FormatError);
   });
+  it.each([
+    ['a horse id beyond 2^53', '{"pferde": [{"id": 9007199254740993}]}'],
+    ['a horse id of exactly 2^53', '{"pferde": [{"id": 9007199254740992}]}'],
+    ['a negative id beyond the safe range', '{"shared_horses": [{"id": -9007199254740993}]}'],
+    ['a huge birth year', '{"pferde": [{"id": 1, "geburtsjahr": 1e300}]}'],
+    ['a huge zone bound', '{"pferde": [{"id": 1, "zone_config": {"zones": [{"max": 18446744073709551616}]}}]}'],
+    ['a huge category id', '{"field_categories": [{"id": 12345678901234567890}]}'],
+  ])('refuses %s with a format failure', (_label, text) => {
+    expect(() => User.fromWhoami(JSON.parse(text) as Record<string, unknown>)).toThrow(FormatError);
+  });
+
+  it('keeps the largest safe integer as it is', () => {
+    const user = User.fromWhoami(JSON.parse('{"pferde": [{"id": 9007199254740991}]}') as Record<string, unknown>);
+    expect(user.horses[0].id).toBe(Number.MAX_SAFE_INTEGER);
+  });
 });
 
 describe('Horse', () => {

@@ -3,7 +3,11 @@ export type ConnectivityKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetoo
 
 export interface Connectivity {
   checkConnectivity(): Promise<ConnectivityKind[]>;
-  /** Calls the listener with each new state; returns the unsubscribe function. */
+  /**
+   * Calls the listener first with the current state, then with each new one;
+   * returns the unsubscribe function. A change that arrives before the current
+   * state was read is delivered instead of it.
+   */
   onConnectivityChanged(listener: (kinds: ConnectivityKind[]) => void): () => void;
 }
 
@@ -37,8 +41,17 @@ export class FakeConnectivity implements Connectivity {
   }
 
   onConnectivityChanged(listener: (kinds: ConnectivityKind[]) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    // Like the real adapters, the current state follows the subscription a moment later.
+    let reported = false;
+    const subscribed = (kinds: ConnectivityKind[]) => {
+      reported = true;
+      listener(kinds);
+    };
+    this._listeners.add(subscribed);
+    queueMicrotask(() => {
+      if (!reported && this._listeners.has(subscribed)) subscribed([...this._kinds]);
+    });
+    return () => this._listeners.delete(subscribed);
   }
 
   get listenerCount(): number {

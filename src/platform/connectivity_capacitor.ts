@@ -22,7 +22,21 @@ export class CapacitorConnectivity implements Connectivity {
 
   onConnectivityChanged(listener: (kinds: ConnectivityKind[]) => void): () => void {
     let removed = false;
-    const handle = Network.addListener('networkStatusChange', (status) => listener(kindsOf(status)));
+    let reported = false;
+    const report = (status: ConnectionStatus) => {
+      if (removed) return;
+      reported = true;
+      listener(kindsOf(status));
+    };
+    const handle = Network.addListener('networkStatusChange', report);
+    // The plugin reports changes only (on the web for certain): a start without a connection
+    // would never be told. A change that arrives first is newer than this answer.
+    Network.getStatus().then(
+      (status) => {
+        if (!reported) report(status);
+      },
+      () => undefined,
+    );
     return () => {
       if (removed) return;
       removed = true;

@@ -110,7 +110,6 @@ vi.mock('../widgets/confirm_dialog', () => ({
 }));
 
 vi.mock('../widgets/navigator', () => ({
-  definePage: () => {},
   useNavigator: () => ({ clearAndOpen: (route: string) => void navCalls.push(route) }),
 }));
 

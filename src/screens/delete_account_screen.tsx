@@ -21,7 +21,7 @@ import { HttpError } from '../services/http_client';
 import { SentryFilter } from '../services/sentry_filter';
 import { useServices, useSession } from '../services/service_scope';
 import { useConfirmDialog } from '../widgets/confirm_dialog';
-import { definePage, useNavigator } from '../widgets/navigator';
+import { useNavigator } from '../widgets/navigator';
 import { signOutToLogin, type SignOutNavigator, type SignOutServices } from '../widgets/sign_out';
 import { RefusedAnswer, throwIfRefused } from '../services/refused_answer';
 import { useSnackBar } from '../widgets/snack_bar';
@@ -299,4 +299,4 @@ export function DeleteAccountScreen() {
   );
 }
 
-definePage('delete_account', DeleteAccountScreen);
+export default DeleteAccountScreen;

@@ -28,6 +28,7 @@ import {
 } from 'ionicons/icons';
 import { useMemo, useRef, useState } from 'react';
 import { argbToCss } from '../models/color';
+import { decodePhotoDataUri, photoImageSrc } from '../models/photo_text';
 import type { Horse } from '../models/user';
 import { zoneShortLabel, type TrainingZone, type ZoneConfig } from '../models/zone_config';
 import type { HapticKind } from '../platform/haptics';
@@ -36,7 +37,7 @@ import { platform } from '../platform/platform';
 import { throwIfRefused } from '../services/refused_answer';
 import { useServices } from '../services/service_scope';
 import { failureText } from '../widgets/failure_text';
-import { definePage, useNavigator } from '../widgets/navigator';
+import { useNavigator } from '../widgets/navigator';
 import { NumberDialog, type NumberDialogRequest } from '../widgets/number_dialog';
 import { pickedPhotoDataUri, usePhotoSourceSheet } from '../widgets/photo_source_sheet';
 import { useSnackBar } from '../widgets/snack_bar';
@@ -50,7 +51,6 @@ import {
   _placeholderLetter,
   _recalcZones,
   _saveAll,
-  _storedPhotoBase64,
   _withZoneBound,
   _zoneBoundsText,
   _zoneFlex,
@@ -130,7 +130,7 @@ export function HorseProfileScreen({ args }: { args: HorseProfileScreenArgs }) {
   const deleteRunning = useRef(false);
   const deleteAnswer = useRef<{ confirmed: boolean; resolve: (confirmed: boolean) => void } | null>(null);
 
-  const storedPhoto = useMemo(() => _storedPhotoBase64(horse.photo), [horse.photo]);
+  const storedPhoto = useMemo(() => decodePhotoDataUri(horse.photo), [horse.photo]);
   const zonesAuto = zones.zonesAuto;
   const editable = !horse.isShared;
 
@@ -241,7 +241,7 @@ export function HorseProfileScreen({ args }: { args: HorseProfileScreenArgs }) {
         case 'busy':
           break;
         case 'saved':
-          snack.show('Änderungen gespeichert', { tone: 'accent', durationMs: SAVED_SNACK_MS });
+          snack.show('Änderungen gespeichert', { tone: 'teal', durationMs: SAVED_SNACK_MS });
           navigator.pop();
           break;
       }
@@ -284,7 +284,7 @@ export function HorseProfileScreen({ args }: { args: HorseProfileScreenArgs }) {
       content = (
         <img
           className="hp-photo-image"
-          src={`data:image/jpeg;base64,${storedPhoto}`}
+          src={photoImageSrc(storedPhoto)}
           alt={`Foto von ${horse.name}`}
           onError={() => setStoredPhotoBroken(true)}
         />
@@ -565,7 +565,5 @@ export function HorseProfileScreen({ args }: { args: HorseProfileScreenArgs }) {
     </IonPage>
   );
 }
-
-definePage<HorseProfileScreenArgs>('horse_profile', HorseProfileScreen);
 
 export default HorseProfileScreen;

@@ -25,7 +25,6 @@ import {
   _placeText,
   _recalcZones,
   _saveAll,
-  _storedPhotoBase64,
   _withZoneBound,
   _zoneBody,
   _zoneBoundsText,
@@ -63,22 +62,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('photo texts and the placeholder', () => {
-  it.each<[string, string | null, string | null]>([
-    ['a data text: the part after its first comma', 'data:image/jpeg;base64,QUJD', 'QUJD'],
-    ['plain Base64: the whole text', 'QUJDRA==', 'QUJDRA=='],
-    ['Base64 broken over lines', 'QUJD\nRA==', 'QUJDRA=='],
-    ['a data text whose Base64 holds a second comma', 'data:image/png;base64,QUJD,RA==', null],
-    ['a comma outside a data text keeps the whole text', 'foto,QUJD', null],
-    ['a text that is not Base64', 'kein foto!', null],
-    ['a data text without Base64 after the comma', 'data:image/jpeg;base64,', null],
-    ['an impossible length', 'QUJDR', null],
-    ['empty', '', null],
-    ['none', null, null],
-  ])('%s', (_label, text, expected) => {
-    expect(_storedPhotoBase64(text)).toBe(expected);
-  });
-
+describe('the placeholder', () => {
   it.each([
     ['luna', 'L'],
     ['ägir', 'Ä'],

@@ -28,26 +28,6 @@ export const LOCATION_PERMISSION_TEXT = 'Standort-Berechtigung wird benötigt.';
 
 // --- photo
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/**
- * The Base64 part of a stored photo text: after the first comma of a "data:" text, else the whole
- * text; null when that does not decode as Base64. (Until the app has one shared reader of photo texts.)
- */
-export function _storedPhotoBase64(text: string | null): string | null {
-  if (text === null || text === '') return null;
-  const comma = text.indexOf(',');
-  const part = text.startsWith('data:') && comma >= 0 ? text.slice(comma + 1) : text;
-  const base64 = part.replace(/\s+/g, '');
-  if (base64 === '' || base64.length % 4 === 1 || !BASE64.test(base64)) return null;
-  try {
-    atob(base64);
-  } catch {
-    return null;
-  }
-  return base64;
-}
-
 /** The placeholder's letter: the name's first character in upper case, "?" for an empty name. */
 export function _placeholderLetter(name: string): string {
   const first = Array.from(name)[0];

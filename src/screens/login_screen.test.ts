@@ -103,6 +103,7 @@ describe('LoginScreen', () => {
   let holdsRows: boolean;
   let clearFails: boolean;
   let resendAddresses: string[];
+  const held: { fullSync: Promise<void> } = { fullSync: Promise.resolve() };
 
   beforeEach(() => {
     installFakePlatform();
@@ -110,6 +111,7 @@ describe('LoginScreen', () => {
     snackCalls.length = 0;
     calls = [];
     resendAddresses = [];
+    held.fullSync = Promise.resolve();
     holdsRows = false;
     clearFails = false;
     auth = new FakeAuth(calls);
@@ -126,7 +128,10 @@ describe('LoginScreen', () => {
 
   function mount() {
     const sync = {
-      fullSync: async () => void calls.push('fullSync'),
+      fullSync: async () => {
+        calls.push('fullSync');
+        await held.fullSync;
+      },
       startAutoSync: () => void calls.push('startAutoSync'),
     };
     const api = {
@@ -173,6 +178,40 @@ describe('LoginScreen', () => {
       'startAutoSync',
       ...recovery,
     ]);
+  });
+
+  it('keeps the button busy through the first sync until the screen is left; a second tap starts nothing', async () => {
+    mount();
+    let finishSync!: () => void;
+    held.fullSync = new Promise<void>((resolve) => (finishSync = resolve));
+    type('login-email', 'anna@example.de');
+    type('login-password', 'geheim');
+    submit();
+    await waitFor(() => expect(calls).toContain('fullSync'));
+    const button = screen.getByTestId('login-submit') as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    fireEvent.click(button);
+    fireEvent.keyDown(screen.getByTestId('login-password'), { key: 'Enter' });
+
+    await act(async () => finishSync());
+    await waitFor(() => expect(navCalls).toEqual(['replace /home']));
+    expect(calls.filter((c) => c.startsWith('login '))).toHaveLength(1);
+    expect((screen.getByTestId('login-submit') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it.each<[string, () => void]>([
+    ['a refused sign-in', () => (auth.loginResult = false)],
+    ['a failed emptying', () => ((auth.lastUser = 'bea@example.de'), (clearFails = true))],
+  ])('after %s the button is free again', async (_label, arrange) => {
+    arrange();
+    mount();
+    type('login-email', 'anna@example.de');
+    type('login-password', 'geheim');
+    submit();
+    await waitFor(() => expect(calls[0]).toBe('login anna@example.de "geheim"'));
+    await waitFor(() => expect((screen.getByTestId('login-submit') as HTMLButtonElement).disabled).toBe(false));
+    expect(screen.getByRole('button', { name: 'Anmelden' })).toBeTruthy();
+    expect(navCalls).toEqual([]);
   });
 
   it('a failed emptying stays on the sign-in screen, signed out, with the last account unchanged', async () => {

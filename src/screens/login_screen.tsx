@@ -57,6 +57,21 @@ function _finishAutofill(email: string, password: string): void {
   }
 }
 
+/**
+ * What a field holds right now. The rendered state can be a step behind: a
+ * password manager's auto-submit or a slow phone sends Enter before the last
+ * keystroke has been rendered.
+ */
+async function _currentText(field: HTMLIonInputElement | null, typed: string): Promise<string> {
+  try {
+    const input = await field?.getInputElement?.();
+    if (input) return input.value;
+  } catch {
+    // The element is gone or not upgraded yet; the typed text is the best there is.
+  }
+  return typed;
+}
+
 export function LoginScreen() {
   const { api, db, sync, session } = useServices();
   const auth = useAuth();
@@ -71,21 +86,35 @@ export function LoginScreen() {
   const [localError, setLocalError] = useState<string | null>(null);
   const [resetOpen, setResetOpen] = useState(false);
   const [resetEmail, setResetEmail] = useState('');
+  const emailRef = useRef<HTMLIonInputElement>(null);
   const passwordRef = useRef<HTMLIonInputElement>(null);
+  // Updated with every input event, ahead of the render that the state waits for.
+  const typedEmail = useRef('');
+  const typedPassword = useRef('');
   const resetOpenRef = useRef(false);
   resetOpenRef.current = resetOpen;
+  // From the tap until the screen is left: the first sync after signing in can take seconds,
+  // and a second tap meanwhile would start a second sign-in.
+  const [submitting, setSubmitting] = useState(false);
+  const submittingRef = useRef(false);
 
-  const _handleLogin = async () => {
-    if (auth.isLoading) return;
-    const errors = validateLoginFields(email, password);
+  const _signIn = async (): Promise<'left' | 'stayed'> => {
+    const [typed, typedPass] = await Promise.all([
+      _currentText(emailRef.current, typedEmail.current),
+      _currentText(passwordRef.current, typedPassword.current),
+    ]);
+    if (!mounted.current) return 'stayed';
+    setEmail(typed);
+    setPassword(typedPass);
+    const errors = validateLoginFields(typed, typedPass);
     setFieldErrors(errors);
-    if (errors.email || errors.password) return;
-    _finishAutofill(email.trim(), password);
+    if (errors.email || errors.password) return 'stayed';
+    _finishAutofill(typed.trim(), typedPass);
 
     setLocalError(null);
-    const address = email.trim();
-    const ok = await auth.login(address, password);
-    if (!ok || !mounted.current) return;
+    const address = typed.trim();
+    const ok = await auth.login(address, typedPass);
+    if (!ok || !mounted.current) return 'stayed';
 
     const normalized = address.toLowerCase();
     const last = await auth.readLastUser();
@@ -102,23 +131,39 @@ export function LoginScreen() {
         // The message below still tells the user to try again.
       }
       if (mounted.current) setLocalError(CLEAR_FAILED_TEXT);
-      return;
+      return 'stayed';
     }
     // A ride left by a killed app belongs to the account that recorded it: another one never gets it.
     if (foreign) await session.discardLeftoverSnapshot();
     await auth.writeLastUser(normalized);
 
-    if (!mounted.current) return;
+    if (!mounted.current) return 'stayed';
     await sync.fullSync();
-    if (!mounted.current) return;
+    if (!mounted.current) return 'stayed';
     sync.startAutoSync();
     if (!foreign) {
       // As at an automatic sign-in; otherwise the next recording would write over the leftover snapshot.
       session.ownerName = auth.user?.name ?? null;
       void session.recoverInterruptedSession().catch(() => undefined);
     }
-    if (!mounted.current) return;
+    if (!mounted.current) return 'stayed';
     navigator.replaceNamed('/home');
+    return 'left';
+  };
+
+  const _handleLogin = async () => {
+    if (auth.isLoading || submittingRef.current) return;
+    submittingRef.current = true;
+    setSubmitting(true);
+    let outcome: 'left' | 'stayed' = 'stayed';
+    try {
+      outcome = await _signIn();
+    } finally {
+      if (outcome !== 'left') {
+        submittingRef.current = false;
+        if (mounted.current) setSubmitting(false);
+      }
+    }
   };
 
   const onSubmit = (event: FormEvent) => {
@@ -158,6 +203,7 @@ export function LoginScreen() {
     }
   };
 
+  const busy = auth.isLoading || submitting;
   const errorText = localError ?? auth.error;
   const amber = localError === null && auth.needsEmailVerification;
 
@@ -171,6 +217,7 @@ export function LoginScreen() {
 
           <form onSubmit={onSubmit} noValidate autoComplete="on" className="login-form">
             <IonInput
+              ref={emailRef}
               data-testid="login-email"
               className={`kavaro-field${fieldErrors.email ? ' ion-invalid ion-touched' : ''}`}
               label="E-Mail"
@@ -185,7 +232,10 @@ export function LoginScreen() {
               enterkeyhint="next"
               value={email}
               errorText={fieldErrors.email ?? undefined}
-              onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+              onIonInput={(e) => {
+                typedEmail.current = String(e.detail.value ?? '');
+                setEmail(typedEmail.current);
+              }}
               onKeyDown={(e) => {
                 if (e.key === 'Enter') {
                   e.preventDefault();
@@ -211,7 +261,10 @@ export function LoginScreen() {
               enterkeyhint="done"
               value={password}
               errorText={fieldErrors.password ?? undefined}
-              onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+              onIonInput={(e) => {
+                typedPassword.current = String(e.detail.value ?? '');
+                setPassword(typedPassword.current);
+              }}
               onKeyDown={(e) => {
                 if (e.key === 'Enter') {
                   e.preventDefault();
@@ -243,8 +296,8 @@ export function LoginScreen() {
               </div>
             )}
 
-            <IonButton expand="block" type="submit" disabled={auth.isLoading} className="login-submit">
-              {auth.isLoading ? <IonSpinner name="circular" className="login-spinner" aria-label="Anmelden" /> : 'Anmelden'}
+            <IonButton expand="block" type="submit" disabled={busy} className="login-submit" data-testid="login-submit">
+              {busy ? <IonSpinner name="circular" className="login-spinner" aria-label="Anmelden" /> : 'Anmelden'}
             </IonButton>
           </form>
 

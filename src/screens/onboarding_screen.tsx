@@ -34,7 +34,6 @@ import logoUrl from '../../assets/images/logo-icon.png';
 import { argbToCss, type Argb } from '../models/color';
 import { platform } from '../platform/platform';
 import { debugPrint } from '../services/debug_log';
-import { definePage } from '../widgets/navigator';
 import './onboarding_screen.css';
 
 /** Plain preference; true once the introduction was finished or skipped on this device. */
@@ -334,4 +333,5 @@ function OnboardingPageRoute({ args }: { args: OnboardingPageArgs }) {
   return <OnboardingScreen horseName={args.horseName} onFinish={args.onFinish} />;
 }
 
-definePage('onboarding', OnboardingPageRoute);
+/** The pushed page, also the auth gate's introduction. */
+export default OnboardingPageRoute;

@@ -315,7 +315,7 @@ describe('ProfileScreen', () => {
   });
 
   it.each<[string, () => Response, string]>([
-    ['an error answer', () => json({ success: false, error: 'Exception: Datenbank weg' }, 500), 'Fehler: Fehlerhafte Antwort des Servers (badAnswer, HTTP 500): Datenbank weg'],
+    ['an error answer', () => json({ success: false, error: 'Exception: Datenbank weg' }, 500), 'Fehler: Server-Fehler (HTTP 500): Datenbank weg'],
     ['a refusal sent with status 200', () => json({ success: false, error: 'Profil gesperrt' }), 'Fehler: Profil gesperrt'],
   ])('a failed save (%s) keeps the texts and the title action, and does not refresh', async (_label, answer, message) => {
     answers.push(() => json({ profile: fullProfile }), answer);

@@ -12,6 +12,7 @@ import {
   readRegistrationFields,
   REGISTER_FAILED_TEXT,
   registrationCheck,
+  NO_CONNECTION_TEXT,
   registrationFailureText,
   registrationRefusalText,
   submitRegistration,
@@ -81,12 +82,16 @@ describe('failure sorting', () => {
   it.each<[string, unknown, string]>([
     ['an answer with status 409', badAnswer(409, { success: false, error: 'Konflikt' }), ALREADY_REGISTERED_TEXT],
     ['a server text saying the address exists', badAnswer(400, { error: 'E-Mail existiert bereits' }), ALREADY_REGISTERED_TEXT],
-    ['409 wins over "error"', new Error('Exception: error 409'), ALREADY_REGISTERED_TEXT],
-    ['a text with "error" loses every "Exception: "', new Error('Exception: server error: Exception: kaputt'), 'Error: server error: kaputt'],
-    ['a failure whose server text names an error', badAnswer(500, { error: 'internal error' }), 'Fehlerhafte Antwort des Servers (badAnswer, HTTP 500): internal error'],
-    ['a plain string with "error"', 'Exception: error beim Speichern', 'error beim Speichern'],
-    ['a server failure without "error"', badAnswer(500, { error: 'Interner Fehler' }), REGISTER_FAILED_TEXT],
-    ['no connection', new HttpError('connectionError', { inner: new TypeError('Failed to fetch') }), REGISTER_FAILED_TEXT],
+    ['a refusal with a German text', badAnswer(400, { success: false, error: 'Registrierungen sind pausiert.' }), 'Registrierungen sind pausiert.'],
+    ['a server failure with its own message', badAnswer(500, { error: 'Interner Fehler' }), 'Interner Fehler'],
+    ['a server message given as "message"', badAnswer(503, { message: 'Wartungsarbeiten bis 18 Uhr' }), 'Wartungsarbeiten bis 18 Uhr'],
+    ['a server message loses every "Exception: "', badAnswer(500, { error: 'Exception: kaputt' }), 'kaputt'],
+    ['a server failure without a message', badAnswer(500, '<html>Fehler</html>'), REGISTER_FAILED_TEXT],
+    ['no connection', new HttpError('connectionError', { inner: new TypeError('Failed to fetch') }), NO_CONNECTION_TEXT],
+    ['a reset socket', new HttpError('other', { inner: Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }) }), NO_CONNECTION_TEXT],
+    ['a time-out', new HttpError('receiveTimeout'), REGISTER_FAILED_TEXT],
+    ['409 in a text of another failure', new Error('Exception: error 409'), ALREADY_REGISTERED_TEXT],
+    ['an English text of another failure', new Error('Exception: server error: kaputt'), REGISTER_FAILED_TEXT],
     ['something else entirely', new TypeError('Unerwartete Antwort des Servers: kein JSON-Objekt.'), REGISTER_FAILED_TEXT],
     ['a thrown value without text', undefined, REGISTER_FAILED_TEXT],
   ])('%s', (_label, error, expected) => {
@@ -141,7 +146,8 @@ describe('sending the registration', () => {
   it.each<[string, () => Response, string]>([
     ['HTTP 409', () => json({ success: false, error: 'Diese E-Mail-Adresse ist bereits registriert.' }, 409), ALREADY_REGISTERED_TEXT],
     ['a refusal sent with status 200', () => json({ success: false, error: 'Anmeldungen sind pausiert.' }), 'Anmeldungen sind pausiert.'],
-    ['HTTP 500', () => json({ success: false, error: 'Interner Fehler' }, 500), REGISTER_FAILED_TEXT],
+    ['HTTP 500 with the server\'s message', () => json({ success: false, error: 'Interner Fehler' }, 500), 'Interner Fehler'],
+    ['HTTP 500 without one', () => new Response('kaputt', { status: 500 }), REGISTER_FAILED_TEXT],
     ['an answer that is no JSON object', () => json([1, 2]), REGISTER_FAILED_TEXT],
   ])('%s stays on the form with its message', async (_label, answer, message) => {
     const { api } = backend(answer);
@@ -155,7 +161,7 @@ describe('sending the registration', () => {
         throw new TypeError('Failed to fetch');
       },
     });
-    await expect(submitRegistration(api, fields, null)).resolves.toEqual({ ok: false, message: REGISTER_FAILED_TEXT });
+    await expect(submitRegistration(api, fields, null)).resolves.toEqual({ ok: false, message: NO_CONNECTION_TEXT });
   });
 });
 
@@ -168,7 +174,6 @@ vi.mock('../widgets/snack_bar', () => ({
 }));
 
 vi.mock('../widgets/navigator', () => ({
-  definePage: () => {},
   useNavigator: () => ({ pop: () => void popCalls.count++ }),
 }));
 

@@ -16,8 +16,10 @@ import { useRef, useState, type FormEvent, type ReactNode } from 'react';
 import type { PickedImage } from '../platform/image_picker';
 import { platform } from '../platform/platform';
 import type { ApiService } from '../services/api_service';
+import { HttpError } from '../services/http_client';
+import { isSocketError } from '../services/sentry_filter';
 import { useServices } from '../services/service_scope';
-import { definePage, useNavigator } from '../widgets/navigator';
+import { useNavigator } from '../widgets/navigator';
 import { pickedPhotoDataUri, usePhotoSourceSheet } from '../widgets/photo_source_sheet';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useMounted } from '../widgets/use_mounted';
@@ -33,6 +35,11 @@ export const PHOTO_QUALITY = 80;
 
 export const REGISTER_FAILED_TEXT = 'Registrierung fehlgeschlagen.';
 export const ALREADY_REGISTERED_TEXT = 'Diese E-Mail-Adresse ist bereits registriert.';
+export const NO_CONNECTION_TEXT = 'Keine Internetverbindung.';
+
+function isConnectionFailure(error: HttpError): boolean {
+  return error.kind === 'connectionError' || (error.kind === 'other' && isSocketError(error.inner));
+}
 
 /** The four fields as typed. */
 export interface RegistrationFields {
@@ -71,8 +78,14 @@ export function registrationFailureText(error: unknown): string {
   } catch {
     return REGISTER_FAILED_TEXT;
   }
+  if (error instanceof HttpError) {
+    const own = error.serverText;
+    if (error.status === 409 || own?.includes('existiert')) return ALREADY_REGISTERED_TEXT;
+    if (own !== null) return own.split('Exception: ').join('');
+    if (isConnectionFailure(error)) return NO_CONNECTION_TEXT;
+    return REGISTER_FAILED_TEXT;
+  }
   if (text.includes('409') || text.includes('existiert')) return ALREADY_REGISTERED_TEXT;
-  if (text.includes('error')) return text.split('Exception: ').join('');
   return REGISTER_FAILED_TEXT;
 }
 
@@ -377,4 +390,4 @@ export function RegisterScreen() {
   );
 }
 
-definePage('register', RegisterScreen);
+export default RegisterScreen;

@@ -41,6 +41,7 @@ import { useObservable } from '../services/observable_hooks';
 import { useAuth, useServices, useSession } from '../services/service_scope';
 import { introductionHorseName } from '../services/service_wiring';
 import { useConfirmDialog } from '../widgets/confirm_dialog';
+import { failureText } from '../widgets/failure_text';
 import { useNavigator } from '../widgets/navigator';
 import { confirmAndSignOut } from '../widgets/sign_out';
 import { useSnackBar } from '../widgets/snack_bar';
@@ -292,7 +293,7 @@ export function SettingsScreen() {
       if (sent === 0) snack.show('Keine BLE-Ereignisse vorhanden.');
       else snack.show('BLE-Log gesendet!', { tone: 'success', durationMs: 4000 });
     } catch (error) {
-      if (mounted.current) snack.show(`Fehler: ${String(error)}`);
+      if (mounted.current) snack.show(`Fehler: ${failureText(error)}`);
     }
   };
 
@@ -549,3 +550,5 @@ export function SettingsScreen() {
     </IonPage>
   );
 }
+
+export default SettingsScreen;

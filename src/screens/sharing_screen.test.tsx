@@ -161,8 +161,6 @@ vi.mock('../widgets/confirm_dialog', () => ({
   },
 }));
 
-vi.mock('../widgets/navigator', () => ({ definePage: () => {} }));
-
 vi.mock('@ionic/react', async (importOriginal) => {
   const original = await importOriginal<typeof import('@ionic/react')>();
   const { IonInput, IonCheckbox } = await import('./test_support/plain_ionic');
@@ -310,7 +308,7 @@ describe('SharingScreen', () => {
   });
 
   it.each<[string, () => Response, string]>([
-    ['an error answer', () => json({ success: false, error: 'Exception: Kein Konto' }, 400), 'Fehler: Fehlerhafte Antwort des Servers (badAnswer, HTTP 400): Kein Konto'],
+    ['an error answer', () => json({ success: false, error: 'Exception: Kein Konto' }, 400), 'Fehler: Vom Server abgelehnt (HTTP 400): Kein Konto'],
     ['a refusal sent with status 200', () => json({ success: false, error: 'Schon geteilt' }), 'Fehler: Schon geteilt'],
   ])('a failed invitation (%s) keeps the address and does not reload', async (_label, answer, message) => {
     answers.push(listed(berta), answer);
@@ -336,6 +334,24 @@ describe('SharingScreen', () => {
     await waitFor(() => expect(actions()).toEqual(['list_shares', 'invite_share', 'list_shares']));
   });
 
+  it('the first invitation keeps the form on screen and shows its progress on the button', async () => {
+    let release!: () => void;
+    answers.push(listed(), () => new Promise<Response>((resolve) => (release = () => resolve(json({ success: true })))), listed(dora));
+    mount();
+    await screen.findByText('Noch niemand eingeladen');
+    fireEvent.change(emailField(), { target: { value: 'dora@example.de' } });
+    fireEvent.click(screen.getByTestId('sharing-send'));
+    await waitFor(() => expect(actions()).toEqual(['list_shares', 'invite_share']));
+
+    expect(screen.queryByLabelText('Freigaben werden geladen')).toBeNull();
+    expect(emailField().value).toBe('dora@example.de');
+    expect(screen.getByText('Person einladen')).toBeTruthy();
+    expect(screen.getByTestId('sharing-send').querySelector('ion-spinner')).not.toBeNull();
+    await act(async () => release());
+    await screen.findByText('Aktive Freigaben (1)');
+    expect(screen.getByTestId('sharing-send').querySelector('ion-spinner')).toBeNull();
+  });
+
   it('tapping a toggle sends only its right with the new state, then reloads', async () => {
     answers.push(listed(berta), () => json({ success: true }), listed({ ...berta, can_pdf: true }));
     mount();
@@ -352,7 +368,7 @@ describe('SharingScreen', () => {
     await screen.findByText('Aktive Freigaben (1)');
     fireEvent.click(screen.getByRole('switch', { name: 'Schreiben' }));
     await waitFor(() => expect(snackCalls.length).toBe(1));
-    expect(snackCalls[0].text).toBe('Fehler: Fehlerhafte Antwort des Servers (badAnswer, HTTP 403): Exception: verboten');
+    expect(snackCalls[0].text).toBe('Fehler: Vom Server abgelehnt (HTTP 403): Exception: verboten');
     expect(requests[1].body).toEqual({ share_id: 1, can_write: false });
     expect(actions()).toEqual(['list_shares', 'update_share']);
   });
@@ -400,7 +416,7 @@ describe('SharingScreen', () => {
     await screen.findByText('Aktive Freigaben (1)');
     fireEvent.click(screen.getByLabelText('Freigabe entfernen'));
     await waitFor(() => expect(snackCalls.length).toBe(1));
-    expect(snackCalls[0].text).toBe('Fehler: Fehlerhafte Antwort des Servers (badAnswer, HTTP 404): Exception: weg');
+    expect(snackCalls[0].text).toBe('Fehler: Vom Server abgelehnt (HTTP 404): Exception: weg');
     expect(actions()).toEqual(['list_shares', 'remove_share']);
     expect(refreshes).toBe(0);
     expect(screen.getByText('Aktive Freigaben (1)')).toBeTruthy();

@@ -13,7 +13,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { checkmark, mailOutline, peopleOutline, send, trashOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { argbToCss, type Argb } from '../models/color';
 import { asJsonObject, optBool, optString, reqInt } from '../models/json_read';
 import type { Horse } from '../models/user';
@@ -22,8 +22,7 @@ import { platform } from '../platform/platform';
 import type { ApiService, JsonObject } from '../services/api_service';
 import { useServices } from '../services/service_scope';
 import { useConfirmDialog } from '../widgets/confirm_dialog';
-import { failureText } from '../widgets/failure_text';
-import { definePage } from '../widgets/navigator';
+import { failureText, plainFailureText } from '../widgets/failure_text';
 import { throwIfRefused } from '../services/refused_answer';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useMounted } from '../widgets/use_mounted';
@@ -130,6 +129,18 @@ function _haptic(kind: HapticKind): void {
     .catch(() => undefined);
 }
 
+/** An address with line-break chances after "@", dots and hyphens, so that a long one wraps at its joints. */
+function _breakable(text: string): ReactNode {
+  const parts = text.split(/(?<=[@.\-_])/);
+  if (parts.length < 2) return text;
+  return parts.map((part, index) => (
+    <Fragment key={index}>
+      {index > 0 && <wbr />}
+      {part}
+    </Fragment>
+  ));
+}
+
 export interface SharingScreenArgs {
   horse: Horse;
 }
@@ -146,6 +157,8 @@ export function SharingScreen({ args }: { args: SharingScreenArgs }) {
   const [loading, setLoading] = useState(true);
   const [shares, setShares] = useState<ShareRecord[]>([]);
   const [loadFailed, setLoadFailed] = useState(false);
+  // Only the opening load stands alone; later ones (an invitation's) keep the form and show progress on its button.
+  const [firstLoadDone, setFirstLoadDone] = useState(false);
   const [email, setEmail] = useState('');
   const [canWrite, setCanWrite] = useState(false);
   const [canPdf, setCanPdf] = useState(false);
@@ -171,7 +184,10 @@ export function SharingScreen({ args }: { args: SharingScreenArgs }) {
       }
     } finally {
       busy.current--;
-      if (mounted.current) setLoading(busy.current > 0);
+      if (mounted.current) {
+        setLoading(busy.current > 0);
+        setFirstLoadDone(true);
+      }
     }
   }, [api, horse.id, mounted]);
 
@@ -215,7 +231,7 @@ export function SharingScreen({ args }: { args: SharingScreenArgs }) {
     try {
       throwIfRefused(await sendPermissionUpdate(api, shareId, right, value));
     } catch (error) {
-      if (mounted.current) snack.show(`Fehler: ${String(error)}`, { durationMs: SNACK_MS });
+      if (mounted.current) snack.show(`Fehler: ${plainFailureText(error)}`, { durationMs: SNACK_MS });
       return;
     }
     if (mounted.current) await _loadShares();
@@ -234,7 +250,7 @@ export function SharingScreen({ args }: { args: SharingScreenArgs }) {
     try {
       await api.removeShare(shareId);
     } catch (error) {
-      if (mounted.current) snack.show(`Fehler: ${String(error)}`, { durationMs: SNACK_MS });
+      if (mounted.current) snack.show(`Fehler: ${plainFailureText(error)}`, { durationMs: SNACK_MS });
       return;
     }
     await auth.refreshUser();
@@ -267,17 +283,17 @@ export function SharingScreen({ args }: { args: SharingScreenArgs }) {
             {shareAvatarLetter(share)}
           </span>
           <div className="sharing-tile-text">
-            <span className="sharing-tile-title">{name}</span>
+            <span className="sharing-tile-title">{_breakable(name)}</span>
             {share.guestName !== '' && share.guestEmail !== '' && (
-              <span className="sharing-tile-subtitle">{share.guestEmail}</span>
+              <span className="sharing-tile-subtitle">{_breakable(share.guestEmail)}</span>
             )}
+            <span
+              className="sharing-badge"
+              style={{ color: argbToCss(state.color), background: argbToCss(state.color, 0.12) }}
+            >
+              {state.label}
+            </span>
           </div>
-          <span
-            className="sharing-badge"
-            style={{ color: argbToCss(state.color), background: argbToCss(state.color, 0.12) }}
-          >
-            {state.label}
-          </span>
           <button
             type="button"
             className="sharing-remove"
@@ -401,7 +417,7 @@ export function SharingScreen({ args }: { args: SharingScreenArgs }) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {loading && shares.length === 0 ? (
+        {!firstLoadDone && shares.length === 0 ? (
           <div className="sharing-progress">
             <IonSpinner name="circular" aria-label="Freigaben werden geladen" />
           </div>
@@ -418,4 +434,4 @@ export function SharingScreen({ args }: { args: SharingScreenArgs }) {
   );
 }
 
-definePage<SharingScreenArgs>('sharing', SharingScreen);
+export default SharingScreen;

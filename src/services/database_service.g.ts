@@ -112,11 +112,18 @@ export interface ColumnSpec {
   readonly requiredOnInsert: boolean;
 }
 
+export interface IndexSpec {
+  readonly name: string;
+  readonly columns: readonly string[];
+}
+
 export interface TableSpec {
   readonly name: string;
   readonly rowType: string;
   readonly companionType: string;
   readonly columns: readonly ColumnSpec[];
+  /** Made when the database opens, not by the table's creation: files of every version get them. */
+  readonly indexes?: readonly IndexSpec[];
 }
 
 function column(
@@ -167,6 +174,10 @@ export function createTableSql(spec: TableSpec): string {
   const tableKey = spec.columns.find((c) => c.key === 'table');
   if (tableKey) parts.push(`PRIMARY KEY (${q(tableKey.name)})`);
   return `CREATE TABLE IF NOT EXISTS ${q(spec.name)} (${parts.join(', ')})`;
+}
+
+export function createIndexSql(spec: TableSpec, index: IndexSpec): string {
+  return `CREATE INDEX IF NOT EXISTS ${q(index.name)} ON ${q(spec.name)} (${index.columns.map(q).join(', ')})`;
 }
 
 export function addColumnSql(spec: TableSpec, columnName: string): string {
@@ -246,6 +257,8 @@ export const localHrDataPointsSpec: TableSpec = {
     column('timestamp', 'timestamp', 'dateTime'),
     column('bpm', 'bpm', 'integer'),
   ],
+  // A ride is read by its session in time order; without it every read scans the samples of all rides.
+  indexes: [{ name: 'local_hr_data_points_session_time', columns: ['session_id', 'timestamp'] }],
 };
 
 export const localGpsDataPointsSpec: TableSpec = {
@@ -260,6 +273,7 @@ export const localGpsDataPointsSpec: TableSpec = {
     column('longitude', 'longitude', 'real'),
     column('altitude', 'altitude', 'real', { nullable: true }),
   ],
+  indexes: [{ name: 'local_gps_data_points_session_time', columns: ['session_id', 'timestamp'] }],
 };
 
 export const localFieldDefinitionsSpec: TableSpec = {
@@ -1510,6 +1524,66 @@ export abstract class DataTable<
     }
     const result = await db.updateTable(this.spec.name).set(values).where('id', '=', id.value).executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
+  }
+
+  /**
+   * `replace` for many sets at once, all or none, in as few statements as the
+   * variable limit allows. With `guard`, a row is written only while its
+   * column still holds the value (a row changed or deleted since it was read
+   * stays as it is). Returns the number of rows written.
+   */
+  async replaceAll(
+    sets: readonly (Comp | CompanionInit<F>)[],
+    guard: { column: string; value: SqlValue } | null = null,
+    executor?: DbExecutor,
+  ): Promise<number> {
+    if (sets.length === 0) return 0;
+    const key = this.primaryKey[0];
+    const groups = new Map<string, { names: string[]; rows: SqlValue[][] }>();
+    sets.forEach((set, index) => {
+      const prefix = `Datensatz ${index + 1} von ${sets.length}: `;
+      const companion = this._checked(set, true, prefix);
+      const id = companion.valueFor(key as never);
+      if (!id.present || id.value === null) {
+        throw new InvalidDataError(companion, new Map([[key, 'required' as ColumnVerdict]]), prefix);
+      }
+      const values = companion.toColumns();
+      const names = Object.keys(values);
+      const signature = names.join('\u0000');
+      let group = groups.get(signature);
+      if (!group) groups.set(signature, (group = { names, rows: [] }));
+      group.rows.push(names.map((name) => values[name]));
+    });
+
+    const target = q(this.spec.name);
+    const statements: { sql: string; params: SqlValue[] }[] = [];
+    for (const { names, rows } of groups.values()) {
+      const written = names.filter((name) => name !== key);
+      if (written.length === 0) continue;
+      const perStatement = Math.max(1, Math.min(MAX_ROWS_PER_INSERT, Math.floor((MAX_BOUND_VARIABLES - 1) / names.length)));
+      const placeholders = `(${new Array(names.length).fill('?').join(', ')})`;
+      for (let start = 0; start < rows.length; start += perStatement) {
+        const chunk = rows.slice(start, start + perStatement);
+        let sql =
+          `WITH "new_values" (${names.map(q).join(', ')}) AS (VALUES ${new Array(chunk.length).fill(placeholders).join(', ')}) ` +
+          `UPDATE ${target} SET ${written.map((name) => `${q(name)} = "new_values".${q(name)}`).join(', ')} ` +
+          `FROM "new_values" WHERE ${target}.${q(key)} = "new_values".${q(key)}`;
+        const params = chunk.flat();
+        if (guard !== null) {
+          sql += ` AND ${target}.${q(guard.column)} = ?`;
+          params.push(guard.value);
+        }
+        statements.push({ sql, params });
+      }
+    }
+    let written = 0;
+    await inTransaction(this._executor(executor), async (tx) => {
+      for (const statement of statements) {
+        const result = await tx.executeQuery(CompiledQuery.raw(statement.sql, statement.params));
+        written += Number(result.numAffectedRows ?? 0);
+      }
+    });
+    return written;
   }
 
   /** Deletes the rows `where` selects; returns their number. */

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   _parseDatum,
+  allTableSpecs,
   AppDatabase,
+  createTableSql,
   DatabaseChange,
   InvalidDataError,
   LocalEntriesCompanion,
@@ -213,7 +215,10 @@ describe('opening', () => {
     expect(sqlOf('local_horses')).not.toContain('AUTOINCREMENT');
     const references = await db.customSelect("SELECT * FROM pragma_foreign_key_list('local_gps_data_points')");
     expect(references).toMatchObject([{ table: 'local_hr_sessions', from: 'session_id', to: 'id' }]);
-    expect(await db.customSelect("SELECT name FROM sqlite_schema WHERE type IN ('index', 'trigger')")).toEqual([]);
+    expect(await db.customSelect("SELECT name, tbl_name FROM sqlite_schema WHERE type IN ('index', 'trigger') ORDER BY name")).toEqual([
+      { name: 'local_gps_data_points_session_time', tbl_name: 'local_gps_data_points' },
+      { name: 'local_hr_data_points_session_time', tbl_name: 'local_hr_data_points' },
+    ]);
     expect(await db.customSelect('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 0 }]);
   });
 
@@ -265,6 +270,26 @@ describe('opening', () => {
       expect(copy.selectValues("SELECT name FROM pragma_table_info('local_entries')")).not.toContain('created_by_name');
     } finally {
       copy.close();
+    }
+  });
+
+  it.each([
+    ['a file of version 4 written before the indexes', 4],
+    ['an upgraded file of version 2', 2],
+  ] as const)('gives %s the sample indexes and keeps its version and rows', async (_name, version) => {
+    const image =
+      version === 4
+        ? await fileImage([...allTableSpecs.map(createTableSql), ...V1_ROWS, 'PRAGMA user_version = 4'])
+        : await fixture(version);
+    const db = newDb(image);
+    expect((await db.getDataPointsForSession(1)).map((p) => p.bpm)).toEqual([101, 102]);
+    expect(await userVersion(db)).toBe(4);
+    for (const table of ['local_hr_data_points', 'local_gps_data_points']) {
+      const plan = await db.customSelect(
+        `EXPLAIN QUERY PLAN SELECT * FROM "${table}" WHERE "session_id" = ? ORDER BY "timestamp" ASC, "id" ASC`,
+        [1],
+      );
+      expect(plan.map((step) => String(step.detail))).toEqual([`SEARCH ${table} USING INDEX ${table}_session_time (session_id=?)`]);
     }
   });
 
@@ -426,6 +451,36 @@ describe('diary entries', () => {
     expect((await db.getEntriesForHorse(7))[0].fazit).toBe('');
   });
 
+  it('replaces many rows by id only while the guard holds, never bringing back a deleted row', async () => {
+    const db = newDb();
+    const ids: number[] = [];
+    // More rows than one statement takes, so the guard must hold in every chunk.
+    for (let i = 0; i < 620; i++) ids.push(await db.insertEntry(entrySet({ datum: `d${i}`, syncStatus: 'synced' })));
+    await db.customStatement("UPDATE local_entries SET sync_status = 'pending_push', fazit = 'lokal' WHERE id = ?", [ids[550]]);
+    await db.deleteEntry(ids[3]);
+    const sets = ids.map((id, i) => entrySet({ datum: `d${i}`, fazit: `neu ${i}`, syncStatus: 'synced' }).copyWith({ id }));
+
+    expect(await db.localEntries.replaceAll(sets, { column: 'sync_status', value: 'synced' })).toBe(618);
+    const rows = new Map((await db.localEntries.read()).map((row) => [row.id, row]));
+    expect(rows.size).toBe(619);
+    expect(rows.has(ids[3])).toBe(false);
+    expect(rows.get(ids[550])).toMatchObject({ fazit: 'lokal', syncStatus: 'pending_push' });
+    expect(rows.get(ids[619])).toMatchObject({ fazit: 'neu 619', datum: 'd619', syncStatus: 'synced' });
+  });
+
+  it('writes none of the replacements when one set is invalid', async () => {
+    const db = newDb();
+    const first = await db.insertEntry(entrySet());
+    const second = await db.insertEntry(entrySet({ datum: '06.01.2025' }));
+    const sets = [
+      entrySet({ fazit: 'neu' }).copyWith({ id: first }),
+      new LocalEntriesCompanion({ id: second, fazit: 'ohne Pflichtfelder' }),
+    ];
+    await expect(db.localEntries.replaceAll(sets)).rejects.toThrow(/Datensatz 2 von 2/);
+    await expect(db.localEntries.replaceAll([entrySet({ fazit: 'neu' })])).rejects.toThrow(/id fehlt/);
+    expect((await db.localEntries.read()).map((row) => row.fazit)).toEqual(['', '']);
+  });
+
   it('deletes one entry by its local id', async () => {
     const db = newDb();
     const id = await db.insertEntry(entrySet());
@@ -452,11 +507,11 @@ describe('removeOrphanedEntries and a concurrent edit', () => {
   it('keeps a row that an edit made pending after the rows were read', async () => {
     const db = newDb();
     const id = await db.insertEntry(entrySet({ horseId: 3, serverId: 100, syncStatus: 'synced', datum: 'bearbeitet' }));
-    const read = db.localEntries.read.bind(db.localEntries);
-    vi.spyOn(db.localEntries, 'read').mockImplementationOnce(async (...args) => {
-      const rows = await read(...args);
+    // Saved between the read and the delete of that row.
+    const remove = db.localEntries.delete.bind(db.localEntries);
+    vi.spyOn(db.localEntries, 'delete').mockImplementationOnce(async (...args) => {
       await db.customStatement("UPDATE local_entries SET sync_status = 'pending_push' WHERE id = ?", [id]);
-      return rows;
+      return remove(...args);
     });
     await db.removeOrphanedEntries(7, new Set([100]));
     expect((await db.localEntries.read()).map((e) => [e.datum, e.syncStatus])).toEqual([['bearbeitet', 'pending_push']]);
@@ -646,6 +701,32 @@ describe('clearAll', () => {
         local_field_definitions: 0, local_field_categories: 0, sync_queue: 1,
       },
     ]);
+  });
+
+  const holds = (bytes: Uint8Array, text: string) => Buffer.from(bytes).includes(Buffer.from(text, 'utf8'));
+
+  it('leaves no trace of the removed texts in the file, and gives the space back', async () => {
+    const db = newDb();
+    const secret = 'Geheime-Notiz-über-Fuchs';
+    for (let i = 0; i < 200; i++) await db.insertEntry(entrySet({ fazit: `${secret} ${i}`, datum: `0${(i % 9) + 1}.01.2025` }));
+    const before = await db.exportImage();
+    expect(holds(before, secret)).toBe(true);
+
+    await db.clearAll();
+    const after = await db.exportImage();
+    expect(holds(after, secret)).toBe(false);
+    expect(after.byteLength).toBeLessThan(before.byteLength);
+  });
+
+  it('overwrites a single deleted entry too, without a rebuild', async () => {
+    const db = newDb();
+    const kept = await db.insertEntry(entrySet({ fazit: 'bleibt' }));
+    const gone = await db.insertEntry(entrySet({ fazit: 'Vertrauliches-Training' }));
+    await db.deleteEntry(gone);
+    const image = await db.exportImage();
+    expect(holds(image, 'Vertrauliches-Training')).toBe(false);
+    expect(holds(image, 'bleibt')).toBe(true);
+    expect(kept).toBeGreaterThan(0);
   });
 
   it('deletes nothing when one of its statements fails', async () => {

@@ -4,6 +4,7 @@ import {
   _$AppDatabase,
   addColumnSql,
   allTableSpecs,
+  createIndexSql,
   createTableSql,
   inTransaction,
   localEntriesSpec,
@@ -96,10 +97,24 @@ async function _userVersion(client: SqliteClient): Promise<number> {
   return Number(row?.user_version ?? 0);
 }
 
+/**
+ * Indexes change no row and no column, so they need no version of their own:
+ * every opening makes those still missing (a file written before they existed
+ * gets them once, which takes a moment on a file full of rides).
+ */
+async function _createIndexes(client: SqliteClient): Promise<void> {
+  for (const spec of allTableSpecs) {
+    for (const index of spec.indexes ?? []) await client.exec(createIndexSql(spec, index));
+  }
+}
+
 /** Creation or upgrade and the new version stamp in one transaction: a failure leaves the old version. */
 async function _migrate(client: SqliteClient): Promise<void> {
   const from = await _userVersion(client);
-  if (from === SCHEMA_VERSION) return;
+  if (from === SCHEMA_VERSION) {
+    await _createIndexes(client);
+    return;
+  }
   if (from > SCHEMA_VERSION) {
     debugPrint(`[DB] Datei hat Schema-Version ${from}, neuer als ${SCHEMA_VERSION}: unverändert geöffnet`);
     return;
@@ -112,6 +127,7 @@ async function _migrate(client: SqliteClient): Promise<void> {
       debugPrint(`[DB] Aktualisiere Schema von Version ${from} auf ${SCHEMA_VERSION}`);
       await _upgrade(client, from);
     }
+    await _createIndexes(client);
     await client.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     await client.commit();
   } catch (error) {
@@ -241,7 +257,11 @@ export class AppDatabase extends _$AppDatabase {
     return new AppDatabase({
       storage: 'memory',
       image: options.image,
-      transport: async () => (await import('./sqlite_memory_transport')).inProcessTransport(),
+      transport: async () => {
+        // A second copy of the engine for this realm: test builds only, never shipped.
+        if (__TEST_HOOKS__) return (await import('./sqlite_memory_transport')).inProcessTransport();
+        throw new DatabaseUnavailableError('Die Test-Datenbank im Speicher gibt es nur in Test-Builds.');
+      },
     });
   }
 
@@ -365,11 +385,15 @@ export class AppDatabase extends _$AppDatabase {
    */
   async removeOrphanedEntries(horseId: number, serverIds: Iterable<number>, executor?: DbExecutor): Promise<void> {
     const wanted = new Set(serverIds);
-    const entries = await this.localEntries.read(undefined, executor);
+    // Only the columns the checks need: every pull of every horse runs this over the whole diary.
+    const entries = await (executor ?? this.kysely)
+      .selectFrom('local_entries')
+      .select(['id', 'horse_id', 'server_id', 'sync_status'])
+      .execute();
     for (const entry of entries) {
-      if (entry.horseId === horseId) continue;
-      if (entry.serverId === null || !wanted.has(entry.serverId)) continue;
-      if (entry.syncStatus !== 'synced') continue;
+      if (Number(entry.horse_id) === horseId) continue;
+      if (entry.server_id === null || !wanted.has(Number(entry.server_id))) continue;
+      if (entry.sync_status !== 'synced') continue;
       // Checked again in the statement itself: an edit saved since the read makes the row pending, and it stays.
       await this.localEntries.delete(
         (eb) => eb.and([eb('id', '=', entry.id), eb('sync_status', '=', 'synced')]),
@@ -498,9 +522,12 @@ export class AppDatabase extends _$AppDatabase {
     return session !== undefined;
   }
 
-  /** Empties every table but `sync_queue`, samples first, in one transaction. */
-  clearAll(executor?: DbExecutor): Promise<void> {
-    return this.transaction(async (tx) => {
+  /**
+   * Empties every table but `sync_queue`, samples first, in one transaction;
+   * then rebuilds the file so that it keeps no trace of the removed rows.
+   */
+  async clearAll(executor?: DbExecutor): Promise<void> {
+    await this.transaction(async (tx) => {
       await this.localHrDataPoints.deleteAll(tx);
       await this.localGpsDataPoints.deleteAll(tx);
       await this.localHrSessions.deleteAll(tx);
@@ -509,5 +536,13 @@ export class AppDatabase extends _$AppDatabase {
       await this.localFieldDefinitions.deleteAll(tx);
       await this.localFieldCategories.deleteAll(tx);
     }, executor);
+    // Inside a caller's transaction the file cannot be rebuilt; secure deletion has overwritten the rows anyway.
+    if (executor !== undefined) return;
+    try {
+      await this.customStatement('VACUUM');
+    } catch (error) {
+      // The rows are gone either way; a failed rebuild must not read as a failed clearing.
+      debugPrint(`[DB] VACUUM nach dem Leeren fehlgeschlagen: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 }

@@ -281,6 +281,29 @@ describe('text form', () => {
   });
 });
 
+describe('text for the user', () => {
+  const bad = (status: number, body: unknown) => new HttpError('badAnswer', { answer: { status, body } });
+
+  it.each<[string, HttpError, string]>([
+    ['a server failure with its message', bad(500, { success: false, error: 'Testfehler (HTTP 500)' }), 'Server-Fehler (HTTP 500): Testfehler (HTTP 500)'],
+    ['a server failure without one', bad(502, '<html>Bad Gateway</html>'), 'Server-Fehler (HTTP 502)'],
+    ['a refusal with the server\'s "message"', bad(422, { message: 'Name fehlt' }), 'Vom Server abgelehnt (HTTP 422): Name fehlt'],
+    ['a refusal without text', bad(404, null), 'Vom Server abgelehnt (HTTP 404)'],
+    ['an odd status', bad(304, null), 'Unerwartete Antwort des Servers (HTTP 304)'],
+    ['no connection', new HttpError('connectionError', { inner: new TypeError('Failed to fetch') }), 'Keine Internetverbindung'],
+    ['a time-out', new HttpError('receiveTimeout'), 'Zeitüberschreitung'],
+    ['a connect time-out', new HttpError('connectionTimeout'), 'Zeitüberschreitung'],
+    ['a refused certificate', new HttpError('badCertificate'), 'Das Zertifikat des Servers wurde abgelehnt'],
+    ['a broken JSON answer', new HttpError('other', { inner: new SyntaxError('Unexpected token') }), 'Die Antwort des Servers ist unlesbar'],
+    ['a token echoed by the server', bad(401, { error: 'abgelehnt: Bearer tok-123' }), 'Vom Server abgelehnt (HTTP 401): abgelehnt: Bearer [entfernt]'],
+  ])('%s', (_label, error, text) => {
+    expect(error.userText).toBe(text);
+    // The kind's name is for logs and reports only.
+    expect(error.userText).not.toContain(error.kind);
+    expect(error.message).toContain(error.kind);
+  });
+});
+
 describe('declaresJson', () => {
   it.each([
     ['application/json', true],

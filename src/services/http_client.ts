@@ -103,8 +103,49 @@ export class HttpError extends Error {
     return this.answer?.body;
   }
 
+  /** The server's own message ("error", else "message" of a JSON answer), without any bearer token. */
+  get serverText(): string | null {
+    const text = this.answer ? serverText(this.answer.body) : null;
+    return text === null ? null : redactBearer(text);
+  }
+
   override toString(): string {
     return this.message;
+  }
+
+  /**
+   * What the user is told, in plain German: what happened, with the server's
+   * own message when it sent one. The kind's name stays in `message`, for
+   * logs and crash reports.
+   */
+  get userText(): string {
+    return redactBearer(HttpError._userText(this.kind, this.answer, this.inner));
+  }
+
+  private static _userText(kind: HttpErrorKind, answer: HttpAnswer | null, inner: unknown): string {
+    switch (kind) {
+      case 'badAnswer': {
+        const status = answer?.status ?? null;
+        let head = 'Unerwartete Antwort des Servers';
+        if (status !== null && status >= 500) head = `Server-Fehler (HTTP ${status})`;
+        else if (status !== null && status >= 400) head = `Vom Server abgelehnt (HTTP ${status})`;
+        else if (status !== null) head = `${head} (HTTP ${status})`;
+        const detail = answer ? serverText(answer.body) : null;
+        return detail ? `${head}: ${detail}` : head;
+      }
+      case 'connectionError':
+        return 'Keine Internetverbindung';
+      case 'connectionTimeout':
+      case 'sendTimeout':
+      case 'receiveTimeout':
+        return 'Zeitüberschreitung';
+      case 'badCertificate':
+        return 'Das Zertifikat des Servers wurde abgelehnt';
+      case 'cancelled':
+        return 'Anfrage abgebrochen';
+      case 'other':
+        return inner instanceof SyntaxError ? 'Die Antwort des Servers ist unlesbar' : 'Unerwarteter Netzwerkfehler';
+    }
   }
 
   private static _text(kind: HttpErrorKind, answer: HttpAnswer | null, inner: unknown): string {

@@ -271,6 +271,10 @@ export class SqliteEngine {
       this._vfs = 'memory';
       if (open.image && open.image.byteLength > 0) this._loadImage(sqlite3, this._db, open.image);
     }
+    // Deleted rows (a removed account's diary, a previous user's data) are overwritten rather than left
+    // readable in free pages; in exclusive mode the rollback journal would otherwise keep their old pages.
+    this._db.exec('PRAGMA secure_delete = ON');
+    if (open.storage === 'opfs') this._db.exec('PRAGMA journal_size_limit = 0');
     this._installHooks(sqlite3, this._db);
     const pointer = this._db.pointer as number;
     return {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   LocalGpsDataPointsCompanion,
   LocalHrDataPointsCompanion,
@@ -10,11 +10,13 @@ import {
   contexts,
   createHarness,
   entryById,
+  entryRow,
   insertEntry,
   json,
   type Reply,
   type SyncHarness,
 } from './sync_service.test_fixture';
+import { PULL_BATCH_SIZE } from './sync_service';
 
 /** Answers the entry list of one horse with `records`, every other horse with none. */
 function recordsFor(horseId: number, records: unknown[]): Reply {
@@ -164,6 +166,109 @@ describe('entry pull merge', () => {
     await h.sync.fullSync();
     expect(await entriesOf(h, 1)).toHaveLength(0);
     expect(contexts(h.platform).exceptions).toEqual(['Pull Pferd Luna']);
+  });
+});
+
+describe('entry pull in batches', () => {
+  const B = PULL_BATCH_SIZE;
+  /** Three batches: the records 1 … 2B+1 of horse 1, each with the server's Fazit. */
+  const serverRecords = (count = 2 * B + 1) =>
+    Array.from({ length: count }, (_, i) => ({ id: i + 1, fields: { Datum: `d${i + 1}`, Fazit: `Server ${i + 1}` } }));
+  const old = new Date(2025, 11, 1, 8, 0, 0);
+
+  it.each([
+    {
+      name: 'a pending copy at the end of the first batch stays untouched',
+      local: { serverId: B, fazit: 'lokal' },
+      expected: [{ horseId: 1, serverId: B, fazit: 'lokal', syncStatus: 'pending_push' }],
+    },
+    {
+      name: 'a synced copy at the start of the second batch takes the server values, keeping its creation and marker',
+      local: { serverId: B + 1, syncStatus: 'synced', createdAt: old, fieldsJson: '{"_auto_entry":true}' },
+      expected: [{ horseId: 1, serverId: B + 1, fazit: `Server ${B + 1}`, createdAt: old, fieldsJson: '{"_auto_entry":true}' }],
+    },
+    {
+      name: 'a synced copy under another horse in the last batch moves here',
+      local: { serverId: 2 * B + 1, syncStatus: 'synced', horseId: 2, pferd: 'Max' },
+      expected: [{ horseId: 1, serverId: 2 * B + 1, fazit: `Server ${2 * B + 1}`, syncStatus: 'synced' }],
+    },
+    {
+      name: 'a pending copy under another horse stays beside the pulled row',
+      local: { serverId: B + 2, horseId: 2, pferd: 'Max', fazit: 'lokal' },
+      expected: [
+        { horseId: 1, serverId: B + 2, fazit: `Server ${B + 2}`, syncStatus: 'synced' },
+        { horseId: 2, serverId: B + 2, fazit: 'lokal', syncStatus: 'pending_push' },
+      ],
+    },
+    {
+      name: 'a synced entry that the server no longer lists stays',
+      local: { serverId: 9999, syncStatus: 'synced', fazit: 'alt' },
+      expected: [{ horseId: 1, serverId: 9999, fazit: 'alt', syncStatus: 'synced' }],
+    },
+  ])('$name', async ({ local, expected }) => {
+    const h = await createHarness();
+    h.backend.setDefault('entry', json({ success: false }, 500));
+    await insertEntry(h.db, { datum: 'lokal', ...local });
+    h.backend.setDefault('entries', recordsFor(1, serverRecords()));
+    await h.sync.fullSync();
+    const rows = await h.db.localEntries.read((q) => q.where('server_id', '=', local.serverId).orderBy('horse_id'));
+    expect(rows).toMatchObject(expected);
+    expect(await entriesOf(h, 1)).toHaveLength(2 * B + 1 + (local.serverId === 9999 ? 1 : 0));
+  });
+
+  it('writes a record listed twice once, with the later values, also across a batch boundary', async () => {
+    const h = await createHarness();
+    const records = serverRecords();
+    records.push({ id: 1, fields: { Datum: 'd1', Fazit: 'später' } });
+    h.backend.setDefault('entries', recordsFor(1, records));
+    await h.sync.fullSync();
+    const rows = await h.db.localEntries.read((q) => q.where('server_id', '=', 1));
+    expect(rows.map((row) => row.fazit)).toEqual(['später']);
+    expect(await entriesOf(h, 1)).toHaveLength(2 * B + 1);
+  });
+
+  it('commits the pulled rows in one transaction per batch, on the first sync and the next', async () => {
+    const h = await createHarness();
+    h.backend.setDefault('entries', recordsFor(1, serverRecords()));
+    let commits = 0;
+    h.db.addChangeListener((change) => {
+      if (change.affects('local_entries')) commits++;
+    });
+    await h.sync.fullSync();
+    expect(commits).toBe(3);
+    commits = 0;
+    await h.sync.fullSync();
+    expect(commits).toBe(3);
+    expect((await entriesOf(h, 1)).every((row) => row.syncStatus === 'synced')).toBe(true);
+  });
+
+  it('keeps an edit saved while a batch is written pending with its values, and never brings back a deleted row', async () => {
+    const h = await createHarness();
+    h.backend.setDefault('entry', json({ success: false }, 500));
+    const ids: number[] = [];
+    for (const record of serverRecords()) {
+      ids.push(await insertEntry(h.db, { serverId: record.id, syncStatus: 'synced', datum: record.fields.Datum, fazit: 'alt' }));
+    }
+    h.backend.setDefault('entries', recordsFor(1, serverRecords()));
+    const [inFlight, later, deleted] = [ids[10], ids[2 * B], ids[B + 5]];
+    const replaceAll = h.db.localEntries.replaceAll.bind(h.db.localEntries);
+    const edits: Promise<unknown>[] = [];
+    vi.spyOn(h.db.localEntries, 'replaceAll').mockImplementation(async (...args) => {
+      if (edits.length === 0) {
+        // Saved by the editor while the first batch holds the connection: these wait for it.
+        const edit = (id: number, fazit: string) =>
+          h.db.updateEntry(entryRow({ serverId: null, datum: 'bearbeitet', fazit, syncStatus: 'pending_push' }).copyWith({ id }));
+        edits.push(edit(inFlight, 'während'), edit(later, 'danach'), h.db.deleteEntry(deleted));
+      }
+      return replaceAll(...args);
+    });
+    await h.sync.fullSync();
+    await Promise.all(edits);
+    expect(await entryById(h.db, inFlight)).toMatchObject({ fazit: 'während', datum: 'bearbeitet', syncStatus: 'pending_push' });
+    expect(await entryById(h.db, later)).toMatchObject({ fazit: 'danach', datum: 'bearbeitet', syncStatus: 'pending_push' });
+    expect(await entryById(h.db, deleted)).toBeUndefined();
+    expect(await entryById(h.db, ids[B])).toMatchObject({ fazit: `Server ${B + 1}`, syncStatus: 'synced' });
+    expect(await entriesOf(h, 1)).toHaveLength(2 * B);
   });
 });
 

@@ -234,6 +234,20 @@ describe('entry failures', () => {
     expect(h.sync.pendingCount).toBe(1);
   });
 
+  it('reports such a kept entry once per start, however often the following runs meet the 404', async () => {
+    const h = await createHarness();
+    const first = await insertEntry(h.db);
+    h.backend.setDefault('entry', json({ success: false }, 404));
+    await h.sync.fullSync();
+    const second = await insertEntry(h.db, { datum: '06.01.2026', wochentag: 'Dienstag' });
+    await h.sync.fullSync();
+    await h.sync.fullSync();
+
+    expect(h.backend.of('entry')).toHaveLength(5);
+    expect(contexts(h.platform).exceptions).toEqual([`Push Eintrag ${first} → HTTP 404`, `Push Eintrag ${second} → HTTP 404`]);
+    expect((await entryById(h.db, first))?.syncStatus).toBe('pending_push');
+  });
+
   it('HTTP 409 with "existing_record_id" is sent again as an update of that entry', async () => {
     const h = await createHarness();
     const id = await insertEntry(h.db);

@@ -128,6 +128,23 @@ describe('automatic sync', () => {
     expect(h.runStarts()).toBe(2);
   });
 
+  it.each([
+    ['online', ['wifi'], ['none'], ['wifi']],
+    ['offline', ['none'], ['wifi'], ['none']],
+  ] as const)('the state reported at subscription (%s) is no returning connection', async (_name, atStart, next, after) => {
+    const h = await harnessWithFakeTimers();
+    h.platform.connectivity.set([...atStart]);
+    h.sync.startAutoSync();
+    await flush();
+    expect(h.runStarts()).toBe(0);
+
+    h.platform.connectivity.set([...next]);
+    await flush();
+    h.platform.connectivity.set([...after]);
+    await flush();
+    expect(h.runStarts()).toBe(1);
+  });
+
   it('starting again replaces the poll and the subscription; stopping ends both', async () => {
     const h = await harnessWithFakeTimers();
     h.sync.startAutoSync();

@@ -7,6 +7,7 @@ import type { AuthService } from './auth_service';
 import {
   LocalEntry,
   localEntriesSpec,
+  MAX_ROWS_PER_INSERT,
   type AppDatabase,
   type LocalEntriesColumns,
   type LocalEntryFields,
@@ -26,6 +27,13 @@ const LABEL_BACKGROUND = 'Hintergrund-Sync';
 const LABEL_POLL = 'Smart-Poll';
 
 const SYNCED = 'synced';
+
+/**
+ * Pulled rows written per transaction: each commit to the file costs as much as
+ * writing hundreds of rows, while an edit saved meanwhile waits for the batch
+ * under way; this many make one insert statement.
+ */
+export const PULL_BATCH_SIZE = MAX_ROWS_PER_INSERT;
 
 /** Keys of `fields_json` that only this device knows about; they never travel to the backend. */
 const LOCAL_KEYS = ['_gps_lat', '_gps_lon', '_auto_entry'] as const;
@@ -147,6 +155,8 @@ interface PulledEntryValues {
   createdByName: string | null;
 }
 
+type _PulledWrite = { insert: Omit<LocalEntryFields, 'id'> } | { update: LocalEntryFields };
+
 interface PulledSession {
   id: number;
   startedAt: Date;
@@ -202,6 +212,8 @@ export class SyncService extends Observable {
   private _lastModified: string | null = null;
   private _refusedDuringRun = false;
   private readonly _delayedRuns = new Set<ReturnType<typeof setTimeout>>();
+  // Such an entry stays pending and meets the same 404 at every run; one report per start says enough.
+  private readonly _reportedMissingOnServer = new Set<number>();
 
   /**
    * Tells whether the recording service is uploading the recording with this
@@ -263,9 +275,12 @@ export class SyncService extends Observable {
     this._connectivitySubscription?.();
     let lastReport: ConnectivityKind[] | null = null;
     this._connectivitySubscription = platform().connectivity.onConnectivityChanged((kinds) => {
+      const first = lastReport === null;
       if (sameReport(lastReport, kinds)) return;
       lastReport = [...kinds];
-      if (!isOffline(kinds)) void this._silentSync();
+      // The first report is the state at subscription, not a connection that came back; every
+      // caller has just run a sync (or found the device offline, which a later report lifts).
+      if (!first && !isOffline(kinds)) void this._silentSync();
     });
   }
 
@@ -532,7 +547,12 @@ export class SyncService extends Observable {
     if (status === 404) {
       if (entry.serverId === null) {
         // Never on the server: a 404 here says nothing about the entry (an unknown horse, say); keep it.
-        capture(error, `${context} → HTTP 404`);
+        if (!this._reportedMissingOnServer.has(entry.id)) {
+          this._reportedMissingOnServer.add(entry.id);
+          capture(error, `${context} → HTTP 404`);
+        } else {
+          debugPrint(`[Sync] ${context} → HTTP 404, bleibt ausstehend (bereits gemeldet)`);
+        }
         return 'done';
       }
       debugPrint(`HTTP 404: Push Eintrag ${entry.datum} – Server hat ihn nicht, lösche lokal`);
@@ -762,24 +782,36 @@ export class SyncService extends Observable {
       for (const entry of await this._db.getEntriesForHorse(horse.id)) {
         if (entry.serverId !== null && !local.has(entry.serverId)) local.set(entry.serverId, entry);
       }
+      // A server id listed twice ends as one row holding the later record's values.
+      const writes = new Map<number, _PulledWrite>();
       for (const record of records) {
-        this._ensureCurrent(run);
         const existing = local.get(record.serverId);
         if (existing !== undefined && existing.syncStatus !== SYNCED) continue;
         const row = this._pulledEntryRow(record, horse, owner, existing);
-        if (existing === undefined) {
-          const id = await this._db.localEntries.insert(row);
-          local.set(record.serverId, new LocalEntry({ ...row, id }));
-        } else {
-          // Only while still synced: an edit saved since the read must not be overwritten.
-          await this._db.localEntries.update(row, (eb) =>
-            eb.and([eb('id', '=', existing.id), eb('sync_status', '=', SYNCED)]),
-          );
-        }
+        writes.set(record.serverId, existing === undefined ? { insert: row } : { update: { ...row, id: existing.id } });
       }
+      await this._writePulledEntries([...writes.values()], run);
     } catch (error) {
       this._rethrowIfEnded(error, run);
       this._handlePullFailure(error, context);
+    }
+  }
+
+  /**
+   * The pulled rows go in bounded transactions (see PULL_BATCH_SIZE). An update
+   * only lands while the row is still synced: an edit saved since the read stays.
+   */
+  private async _writePulledEntries(writes: readonly _PulledWrite[], run: _Run): Promise<void> {
+    for (let start = 0; start < writes.length; start += PULL_BATCH_SIZE) {
+      const batch = writes.slice(start, start + PULL_BATCH_SIZE);
+      this._ensureCurrent(run);
+      await this._db.transaction(async (tx) => {
+        this._ensureCurrent(run);
+        const inserts = batch.flatMap((write) => ('insert' in write ? [write.insert] : []));
+        const updates = batch.flatMap((write) => ('update' in write ? [write.update] : []));
+        await this._db.localEntries.insertAll(inserts, tx);
+        await this._db.localEntries.replaceAll(updates, { column: 'sync_status', value: SYNCED }, tx);
+      });
     }
   }
 
@@ -879,42 +911,55 @@ export class SyncService extends Observable {
         }
       }
 
-      for (const item of listed) {
+      // The headers go in bounded transactions, as the entries do.
+      for (let start = 0; start < listed.length; start += PULL_BATCH_SIZE) {
+        const batch = listed.slice(start, start + PULL_BATCH_SIZE);
         this._ensureCurrent(run);
-        if (withServerId.has(item.id)) {
-          if (item.createdByName !== null) {
-            await this._db.localHrSessions.update({ createdByName: item.createdByName }, (eb) =>
-              eb('server_id', '=', item.id),
-            );
+        await this._db.transaction(async (tx) => {
+          for (const item of batch) {
+            this._ensureCurrent(run);
+            if (withServerId.has(item.id)) {
+              if (item.createdByName !== null) {
+                await this._db.localHrSessions.update(
+                  { createdByName: item.createdByName },
+                  (eb) => eb('server_id', '=', item.id),
+                  tx,
+                );
+              }
+              continue;
+            }
+            const key = Math.floor(item.startedAt.getTime() / 1000);
+            const unlinked = withoutServerId.get(key);
+            if (unlinked !== undefined) {
+              // The same recording, uploaded without the server telling its id: link it instead of a second copy.
+              withoutServerId.delete(key);
+              await this._db.localHrSessions.update(
+                item.createdByName === null ? { serverId: item.id } : { serverId: item.id, createdByName: item.createdByName },
+                (eb) => eb.and([eb('id', '=', unlinked.id), eb('server_id', 'is', null), eb('sync_status', '=', SYNCED)]),
+                tx,
+              );
+            } else {
+              await this._db.localHrSessions.insert(
+                {
+                  serverId: item.id,
+                  horseId: horse.id,
+                  entryId: null,
+                  startedAt: item.startedAt,
+                  endedAt: item.endedAt,
+                  durationSeconds: item.durationSeconds,
+                  avgBpm: item.avgBpm,
+                  maxBpm: item.maxBpm,
+                  minBpm: item.minBpm,
+                  syncStatus: SYNCED,
+                  updatedAt: now(),
+                  createdByName: item.createdByName,
+                },
+                tx,
+              );
+            }
+            withServerId.add(item.id);
           }
-          continue;
-        }
-        const key = Math.floor(item.startedAt.getTime() / 1000);
-        const unlinked = withoutServerId.get(key);
-        if (unlinked !== undefined) {
-          // The same recording, uploaded without the server telling its id: link it instead of a second copy.
-          withoutServerId.delete(key);
-          await this._db.localHrSessions.update(
-            item.createdByName === null ? { serverId: item.id } : { serverId: item.id, createdByName: item.createdByName },
-            (eb) => eb.and([eb('id', '=', unlinked.id), eb('server_id', 'is', null), eb('sync_status', '=', SYNCED)]),
-          );
-        } else {
-          await this._db.localHrSessions.insert({
-            serverId: item.id,
-            horseId: horse.id,
-            entryId: null,
-            startedAt: item.startedAt,
-            endedAt: item.endedAt,
-            durationSeconds: item.durationSeconds,
-            avgBpm: item.avgBpm,
-            maxBpm: item.maxBpm,
-            minBpm: item.minBpm,
-            syncStatus: SYNCED,
-            updatedAt: now(),
-            createdByName: item.createdByName,
-          });
-        }
-        withServerId.add(item.id);
+        });
       }
     } catch (error) {
       this._rethrowIfEnded(error, run);

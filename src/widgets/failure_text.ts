@@ -1,10 +1,20 @@
+import { HttpError } from '../services/http_client';
+
+/**
+ * A failure's text for the user as it is: plain German for a failed request,
+ * an error's own message without its English class name.
+ */
+export function plainFailureText(error: unknown): string {
+  try {
+    if (error instanceof HttpError) return error.userText;
+    if (error instanceof Error) return error.message !== '' ? error.message : error.name;
+    return String(error);
+  } catch {
+    return 'Unbekannter Fehler';
+  }
+}
+
 /** A failure's text for the user, with every "Exception: " taken out. */
 export function failureText(error: unknown): string {
-  let text: string;
-  try {
-    text = String(error);
-  } catch {
-    text = 'Unbekannter Fehler';
-  }
-  return text.split('Exception: ').join('');
+  return plainFailureText(error).split('Exception: ').join('');
 }

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useState } from 'react';
 import { useConfirmDialog } from './confirm_dialog';
-import { definePage, useNavigator } from './navigator';
+import { useNavigator } from './navigator';
 
 /**
  * Pages that exist only in test builds: they exercise pushing a page with
@@ -25,10 +25,22 @@ function ResultPickerPage({ args }: { args: { question: string } }) {
   );
 }
 
+/** A pushed page whose building fails, as a faulty screen's would. */
+export function FailingPage(): never {
+  throw new TypeError('Testseite kaputt');
+}
+
+/** Fails while rendering once told to: a failure of a named route in the root outlet. */
+function FailingWhen({ fail }: { fail: boolean }) {
+  if (fail) throw new RangeError('Testansicht kaputt');
+  return null;
+}
+
 export function NavigationTestScreen() {
   const navigator = useNavigator();
   const [result, setResult] = useState('noch keins');
   const [answer, setAnswer] = useState('noch keine');
+  const [broken, setBroken] = useState(false);
   const confirm = useConfirmDialog();
   const askDialog = async () => {
     const value = await confirm({ title: 'Weiter?', confirmText: 'Ja', cancelText: 'Nein' });
@@ -51,9 +63,12 @@ export function NavigationTestScreen() {
         <p data-testid="result">Ergebnis: {result}</p>
         <IonButton onClick={() => void askDialog()}>Dialog öffnen</IonButton>
         <p data-testid="answer">Antwort: {answer}</p>
+        <IonButton onClick={() => void navigator.push('test_failing_page')}>Fehlerhafte Ansicht öffnen</IonButton>
+        <IonButton onClick={() => setBroken(true)}>Ansicht abstürzen lassen</IonButton>
+        <FailingWhen fail={broken} />
       </IonContent>
     </IonPage>
   );
 }
 
-definePage('test_result_picker', ResultPickerPage);
+export default ResultPickerPage;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppNavigator, definePage } from './navigator';
 
-definePage('pick', () => null);
+definePage('pick', async () => ({ default: () => null }));
 
 type FakeRouter = Parameters<AppNavigator['attach']>[0];
 

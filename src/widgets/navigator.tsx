@@ -1,6 +1,17 @@
 import { useIonRouter, useIonViewDidLeave } from '@ionic/react';
-import { createContext, useContext, useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { useParams } from 'react-router-dom';
+import { OutletErrorBoundary, PageErrorBoundary } from './error_view';
 
 /** A page that is pushed with arguments and may hand a result back to the page below. */
 export type PageComponent<A = unknown> = ComponentType<{ args: A }>;
@@ -18,11 +29,33 @@ interface RouteState {
   pathname: string;
 }
 
+/** A screen module whose default export is the screen. */
+export type ScreenLoader<P> = () => Promise<{ default: ComponentType<P> }>;
+
+/**
+ * The one way a screen enters the app: loaded on first use, so that only the
+ * sign-in screen, the splash and home come with the first screen. A route
+ * takes `lazyScreen(() => import('./screens/x_screen'))`, a pushed page
+ * `definePage('x', () => import('./screens/x_screen'))` (both in app.tsx);
+ * heavy libraries then come with the screen that imports them.
+ */
+export function lazyScreen<P extends object>(load: ScreenLoader<P>): ComponentType<P> {
+  const Loaded = lazy(load) as unknown as ComponentType<P>;
+  function LazyScreen(props: P) {
+    return (
+      <Suspense fallback={null}>
+        <Loaded {...props} />
+      </Suspense>
+    );
+  }
+  return LazyScreen;
+}
+
 const pageRegistry = new Map<string, PageComponent<never>>();
 
-/** Registers a pushable page under a name; pages register at module load. */
-export function definePage<A>(name: string, component: PageComponent<A>): void {
-  pageRegistry.set(name, component as PageComponent<never>);
+/** Registers a pushable page under a name; its module loads when the page is first pushed. */
+export function definePage<A>(name: string, load: ScreenLoader<{ args: A }>): void {
+  pageRegistry.set(name, lazyScreen(load) as PageComponent<never>);
 }
 
 let nextPageId = 1;
@@ -134,11 +167,18 @@ function pageIdOf(pathname: string): string | null {
 
 const NavigatorContext = createContext<AppNavigator | null>(null);
 
-/** Provides the navigator inside the Ionic router; keeps it in step with the current route. */
+/**
+ * Provides the navigator inside the Ionic router; keeps it in step with the
+ * current route. Its content (the root outlet) has an error boundary of its own.
+ */
 export function NavigatorHost({ navigator, children }: { navigator: AppNavigator; children: ReactNode }) {
   const router = useIonRouter();
   navigator.attach(router);
-  return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <OutletErrorBoundary>{children}</OutletErrorBoundary>
+    </NavigatorContext.Provider>
+  );
 }
 
 export function useNavigator(): AppNavigator {
@@ -162,5 +202,9 @@ export function PushedPageRoute({ fallback }: { fallback: string }) {
 
   const Page = useMemo(() => pageRegistry.get(decodeURIComponent(name)), [name]);
   if (lost || !Page) return null;
-  return <Page args={entry.args as never} />;
+  return (
+    <PageErrorBoundary>
+      <Page args={entry.args as never} />
+    </PageErrorBoundary>
+  );
 }

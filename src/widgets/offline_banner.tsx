@@ -12,7 +12,7 @@ export function showsOffline(report: readonly ConnectivityKind[] | null): boolea
   return report !== null && (report.length === 0 || report.includes('none'));
 }
 
-/** A bar saying that the device is offline; nothing until the platform reported a change. */
+/** A bar saying that the device is offline; nothing until the platform reported a state (the current one comes first). */
 export function OfflineBanner() {
   const [report, setReport] = useState<readonly ConnectivityKind[] | null>(null);
   useEffect(() => platform().connectivity.onConnectivityChanged((kinds) => setReport([...kinds])), []);

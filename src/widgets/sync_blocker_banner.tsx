@@ -1,5 +1,5 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { close, syncCircleOutline } from 'ionicons/icons';
+import { close } from 'ionicons/icons';
 import { argbToCss } from '../models/color';
 import { useServices, useSync } from '../services/service_scope';
 import type { SyncBlocker } from '../services/sync_service';
@@ -8,6 +8,23 @@ import { signOutToLogin } from './sign_out';
 
 const SURFACE = argbToCss(0xffffe0b2);
 const DARK_ORANGE = argbToCss(0xffe65100);
+
+/** Two circling arrows with an exclamation mark: syncing that has stopped. Ionicons has no such symbol. */
+function SyncProblemIcon({ color, size }: { color: string; size: number }) {
+  return (
+    <svg
+      data-testid="sync-problem-icon"
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      aria-hidden="true"
+      focusable="false"
+      style={{ fill: color, flex: 'none' }}
+    >
+      <path d="M3 12c0 2.21.91 4.2 2.36 5.64L3 20h6v-6l-2.24 2.24C5.68 15.15 5 13.66 5 12c0-2.61 1.67-4.83 4-5.65V4.26C5.55 5.15 3 8.27 3 12zm8 5h2v-2h-2v2zM21 4h-6v6l2.24-2.24C18.32 8.85 19 10.34 19 12c0 2.61-1.67 4.83-4 5.65v2.09c3.45-.89 6-4.01 6-7.74 0-2.21-.91-4.2-2.36-5.64L21 4zm-10 9h2V7h-2v6z" />
+    </svg>
+  );
+}
 
 /**
  * Shown while synchronisation is blocked because the server refused the
@@ -32,7 +49,7 @@ export function SyncBlockerBanner({ blocker }: { blocker?: SyncBlocker | null })
         padding: '12px 4px 8px 16px',
       }}
     >
-      <IonIcon icon={syncCircleOutline} aria-hidden="true" style={{ color: DARK_ORANGE, fontSize: 24, flex: 'none' }} />
+      <SyncProblemIcon color={DARK_ORANGE} size={24} />
       <div style={{ flex: '1 1 auto', minWidth: 0 }}>
         <div style={{ fontWeight: 600 }}>Synchronisierung fehlgeschlagen</div>
         <div style={{ fontSize: 13, marginTop: 2 }}>
