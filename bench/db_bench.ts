@@ -51,7 +51,7 @@ interface Figures {
 
 declare global {
   interface Window {
-    __benchResult?: Figures | { error: string };
+    __benchResult?: unknown;
   }
 }
 
