@@ -11,6 +11,7 @@ import { FakeImageCodec } from './image_codec';
 import { FakeImagePicker } from './image_picker';
 import { FakeLocation } from './location';
 import { FakeLocalNotifications } from './local_notifications';
+import { FakeMediaVolume } from './media_volume';
 import { setPlatform, type Platform } from './platform';
 import { FakePreferences } from './preferences';
 import { FakeSecureStore } from './secure_store';
@@ -39,6 +40,7 @@ export interface FakePlatform extends Platform {
   bleCentral: FakeBleCentral;
   location: FakeLocation;
   localNotifications: FakeLocalNotifications;
+  mediaVolume: FakeMediaVolume;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -62,6 +64,7 @@ export function createFakePlatform(): FakePlatform {
     bleCentral: new FakeBleCentral(),
     location: new FakeLocation(),
     localNotifications: new FakeLocalNotifications(),
+    mediaVolume: new FakeMediaVolume(),
   };
 }
 

@@ -11,6 +11,7 @@ import type { ImageCodec } from './image_codec';
 import type { ImagePicker } from './image_picker';
 import type { Location } from './location';
 import type { LocalNotifications } from './local_notifications';
+import type { MediaVolume } from './media_volume';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure_store';
 import type { Speech } from './speech';
@@ -39,6 +40,7 @@ export interface Platform {
   bleCentral: BleCentral;
   location: Location;
   localNotifications: LocalNotifications;
+  mediaVolume: MediaVolume;
 }
 
 let current: Platform | null = null;

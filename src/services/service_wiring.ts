@@ -1,4 +1,5 @@
 import type { User } from '../models/user';
+import { stripDataUri } from '../models/photo_text';
 import type { BleCentral } from '../platform/ble_central';
 import { base64ToBytes, bytesToBase64 } from '../platform/image_bytes';
 import { platform } from '../platform/platform';
@@ -115,11 +116,9 @@ export function createServices(options: ServiceOptions = {}): AppServices {
  */
 export async function _createThumbnailAsync(photo: string): Promise<string> {
   try {
-    let text = photo;
-    if (text.startsWith('data:') && text.includes(',')) text = text.slice(text.indexOf(',') + 1);
     let bytes: Uint8Array;
     try {
-      bytes = base64ToBytes(text);
+      bytes = base64ToBytes(stripDataUri(photo));
     } catch {
       return '';
     }

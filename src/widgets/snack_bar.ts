@@ -1,12 +1,14 @@
 import { useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
 
-export type SnackBarTone = 'neutral' | 'success' | 'error' | 'accent';
+export type SnackBarTone = 'neutral' | 'success' | 'error' | 'accent' | 'warning';
 
 export interface SnackBarOptions {
   tone?: SnackBarTone;
-  /** How long it stays; the account screens use 4 s. */
+  /** How long it stays; the account screens use 4 s. 0: until it is closed or the next one comes. */
   durationMs?: number;
+  /** A button that closes the bar ("OK"). */
+  actionText?: string;
   /** Over an open bottom sheet, a snack bar at the top leaves the sheet's buttons free. */
   position?: 'top' | 'bottom';
 }
@@ -16,7 +18,15 @@ const CLASS_OF: Record<SnackBarTone, string> = {
   success: 'kavaro-snack kavaro-snack-success',
   error: 'kavaro-snack kavaro-snack-error',
   accent: 'kavaro-snack kavaro-snack-accent',
+  warning: 'kavaro-snack kavaro-snack-warning',
 };
+
+/** Closes every snack bar on screen, also those another screen showed (its own hook only knows its own). */
+function dismissAll(): Promise<unknown> {
+  if (typeof document === 'undefined') return Promise.resolve();
+  const shown = Array.from(document.querySelectorAll('ion-toast')) as unknown as { dismiss(): Promise<boolean> }[];
+  return Promise.all(shown.map((toast) => toast.dismiss().catch(() => false)));
+}
 
 /**
  * Material-style snack bars at the bottom of the screen. A new one replaces
@@ -26,18 +36,19 @@ export function useSnackBar(): { show: (text: string, options?: SnackBarOptions)
   const [present, dismiss] = useIonToast();
   const show = useCallback(
     (text: string, options: SnackBarOptions = {}) => {
-      void dismiss().finally(() =>
+      void Promise.all([dismiss(), dismissAll()]).finally(() =>
         present({
           message: text,
           duration: options.durationMs ?? 4000,
           position: options.position ?? 'bottom',
           cssClass: CLASS_OF[options.tone ?? 'neutral'],
           swipeGesture: 'vertical',
+          ...(options.actionText === undefined ? {} : { buttons: [{ text: options.actionText, role: 'cancel' }] }),
         }),
       );
     },
     [present, dismiss],
   );
-  const clear = useCallback(() => void dismiss(), [dismiss]);
+  const clear = useCallback(() => void Promise.all([dismiss(), dismissAll()]).catch(() => undefined), [dismiss]);
   return { show, clear };
 }
