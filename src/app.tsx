@@ -30,6 +30,9 @@ definePage('sharing', () => import('./screens/sharing_screen'));
 definePage('sessions', () => import('./screens/sessions_screen'));
 definePage('track', () => import('./screens/track_screen'));
 definePage('field_management', () => import('./screens/field_management_screen'));
+definePage('add_horse', () => import('./screens/add_horse_screen'));
+// Until the horse profile is built, a horse card leads to a page named after the horse.
+definePage('horse_profile', async () => ({ default: (await import('./widgets/placeholder_page')).PushedPlaceholderPage }));
 
 async function introductionDue(): Promise<boolean> {
   const { OnboardingScreen } = await import('./screens/onboarding_screen');
