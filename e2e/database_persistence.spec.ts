@@ -22,7 +22,7 @@ interface PageDb {
 
 declare global {
   interface Window {
-    __kavaro?: { db?: unknown };
+    __kavaro?: Record<string, unknown>;
   }
 }
 

@@ -71,7 +71,7 @@ test.describe('profile', () => {
     // A new start goes through the automatic sign-in; the account now carries the new name.
     await page.goto('/');
     await passIntroduction(page);
-    await expect(page.getByText('Angemeldet als Anna Berg')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Hallo Anna Berg!' })).toBeVisible();
     await settle(page);
     await openProfile(page);
     await loaded(page);

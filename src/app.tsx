@@ -13,7 +13,7 @@ import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { BackButtonHandler } from './widgets/back_button_handler';
 import { AppNavigator, definePage, lazyScreen, NavigatorHost, PushedPageRoute, useNavigator } from './widgets/navigator';
-import { PlaceholderPage } from './widgets/placeholder_page';
+import { PlaceholderPage, PushedPlaceholderPage } from './widgets/placeholder_page';
 
 // Only the sign-in screen, the splash and home come with the first screen; every other screen
 // loads on first use. Add a route's screen with `lazyScreen` and a pushed page with
@@ -32,7 +32,7 @@ definePage('track', () => import('./screens/track_screen'));
 definePage('field_management', () => import('./screens/field_management_screen'));
 definePage('add_horse', () => import('./screens/add_horse_screen'));
 // Until the horse profile is built, a horse card leads to a page named after the horse.
-definePage('horse_profile', async () => ({ default: (await import('./widgets/placeholder_page')).PushedPlaceholderPage }));
+definePage('horse_profile', async () => ({ default: PushedPlaceholderPage }));
 
 async function introductionDue(): Promise<boolean> {
   const { OnboardingScreen } = await import('./screens/onboarding_screen');
