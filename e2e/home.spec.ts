@@ -94,7 +94,9 @@ test.describe('home screen', () => {
     await expect(page.getByTestId('home-sync-button')).toHaveAttribute('title', /^Letzter Sync: \d{1,2}:\d{2}$/);
     await expect(page.getByTestId('home-status-icons')).toHaveCount(0);
     await settle(page);
-    await page.screenshot({ path: test.info().outputPath('home.png'), fullPage: true });
+    await page.screenshot({ path: test.info().outputPath('home.png') });
+    await cards.nth(1).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: test.info().outputPath('home-horses.png') });
 
     await page.getByRole('button', { name: /Tagebuch/ }).click();
     await expect(page).toHaveURL(/\/diary$/);
@@ -262,6 +264,8 @@ test.describe('home screen', () => {
     await expect(page.getByTestId('home-recording-figures')).toContainText(/\d+ Schläge\/Min/, { timeout: 10_000 });
     await expect(page.getByTestId('home-status-icons')).toHaveAttribute('title', 'Aufzeichnung läuft · Sensor verbunden');
     await expect(page.getByRole('button', { name: /Herzfrequenz-Monitor/ })).toContainText('Schläge/Min – Kavaro Demo-Gurt');
+    await settle(page);
+    await page.screenshot({ path: test.info().outputPath('recording-with-pulse.png') });
 
     await card(page).getByRole('button', { name: 'Beenden' }).click();
     await dialog(page).getByRole('button', { name: 'Beenden' }).click();

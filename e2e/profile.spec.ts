@@ -1,16 +1,5 @@
 import type { Page } from '@playwright/test';
-import { armFault, controlUrl, expect, fillIon, settle, signInNewAccount, test } from './fixtures';
-
-/** After a new start the introduction may come first; it is skipped. */
-async function passIntroduction(page: Page): Promise<void> {
-  const home = page.getByTestId('home-sync-state');
-  const skip = page.getByRole('button', { name: 'Überspringen' });
-  await expect(home.or(skip)).toBeVisible();
-  if (await skip.isVisible()) {
-    await skip.click();
-    await expect(home).toBeVisible();
-  }
-}
+import { armFault, controlUrl, expect, fillIon, passIntroduction, settle, signInNewAccount, test } from './fixtures';
 
 async function openProfile(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Einstellungen' }).click();
