@@ -30,11 +30,7 @@ interface Hook {
   db: HookDb;
 }
 
-declare global {
-  interface Window {
-    __kavaro?: Record<string, unknown>;
-  }
-}
+type HookWindow = Window & { __kavaro?: Hook };
 
 export { passIntroduction };
 
@@ -52,7 +48,7 @@ export async function startSimulatedApp(page: Page, prefix: string): Promise<voi
   await page.reload();
   await passIntroduction(page);
   await page.waitForFunction(() => {
-    const hook = window.__kavaro as unknown as Hook | undefined;
+    const hook = (window as HookWindow).__kavaro;
     return hook?.services.session.activeHorseId !== null && hook?.services.session.activeHorseId !== undefined;
   });
 }
@@ -63,7 +59,7 @@ export async function startSimulatedApp(page: Page, prefix: string): Promise<voi
  */
 export async function bindSimulatedStrap(page: Page): Promise<void> {
   await page.evaluate(async (id) => {
-    const hook = window.__kavaro as unknown as Hook;
+    const hook = (window as HookWindow).__kavaro!;
     const central = hook.platform.bleCentral;
     await central.connect(id, { timeoutMs: 15_000, autoConnect: false });
     await central.discoverServices(id);
@@ -100,7 +96,7 @@ export async function rideUntilRecording(page: Page, limitSeconds: number): Prom
 
 export function recording(page: Page): Promise<{ samples: number; points: number } | null> {
   return page.evaluate(() => {
-    const session = (window.__kavaro as unknown as Hook).services.session;
+    const session = (window as HookWindow).__kavaro!.services.session;
     const current = session.currentSession;
     if (!session.isRecording || current === null) return null;
     return { samples: current.dataPoints.length, points: current.gpsPoints.length };
@@ -108,13 +104,13 @@ export function recording(page: Page): Promise<{ samples: number; points: number
 }
 
 export function stopRecording(page: Page): Promise<void> {
-  return page.evaluate(() => (window.__kavaro as unknown as Hook).services.session.stopSession());
+  return page.evaluate(() => (window as HookWindow).__kavaro!.services.session.stopSession());
 }
 
 /** The first horse's stored recordings and diary entries. */
 export function stored(page: Page) {
   return page.evaluate(async () => {
-    const hook = window.__kavaro as unknown as Hook;
+    const hook = (window as HookWindow).__kavaro!;
     const horseId = hook.services.auth.user!.horses[0].id;
     const sessions = await hook.db.getSessionsForHorse(horseId);
     const detail = await Promise.all(

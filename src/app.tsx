@@ -13,7 +13,7 @@ import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { BackButtonHandler } from './widgets/back_button_handler';
 import { AppNavigator, definePage, lazyScreen, NavigatorHost, PushedPageRoute, useNavigator } from './widgets/navigator';
-import { PlaceholderPage, PushedPlaceholderPage } from './widgets/placeholder_page';
+import { PlaceholderPage } from './widgets/placeholder_page';
 
 // Only the sign-in screen, the splash and home come with the first screen; every other screen
 // loads on first use. Add a route's screen with `lazyScreen` and a pushed page with
@@ -27,16 +27,17 @@ definePage('onboarding', () => import('./screens/onboarding_screen'));
 definePage('register', () => import('./screens/register_screen'));
 definePage('delete_account', () => import('./screens/delete_account_screen'));
 definePage('sharing', () => import('./screens/sharing_screen'));
+definePage('horse_profile', () => import('./screens/horse_profile_screen'));
 definePage('sessions', () => import('./screens/sessions_screen'));
 definePage('track', () => import('./screens/track_screen'));
 definePage('field_management', () => import('./screens/field_management_screen'));
 definePage('add_horse', () => import('./screens/add_horse_screen'));
-// Until the horse profile is built, a horse card leads to a page named after the horse.
-definePage('horse_profile', async () => ({ default: PushedPlaceholderPage }));
+definePage('entry', () => import('./screens/entry_screen'));
+definePage('photo_fullscreen', () => import('./screens/photo_screen'));
 
+// The introduction's flag, read without loading its screen.
 async function introductionDue(): Promise<boolean> {
-  const { OnboardingScreen } = await import('./screens/onboarding_screen');
-  return OnboardingScreen.shouldShow();
+  return (await platform().preferences.getBool('onboarding_completed')) !== true;
 }
 
 // The gate's start-up sequence runs once per process, also when React mounts the gate twice.
@@ -75,8 +76,14 @@ const _AuthGate = function AuthGate() {
 
   useEffect(() => {
     let shown = true;
-    void startOnce(services).then((ok) => {
-      if (shown) setSignedIn(ok);
+    // Asked once per gate, beside the start-up sequence: by its end the answer is there, so home
+    // never flashes up before the introduction.
+    const due = introductionDue().catch(() => false);
+    void startOnce(services).then(async (ok) => {
+      const introduction = ok ? await due : null;
+      if (!shown) return;
+      if (introduction !== null) setIntroDue(introduction);
+      setSignedIn(ok);
     });
     return () => {
       shown = false;
@@ -88,19 +95,6 @@ const _AuthGate = function AuthGate() {
       platform().lifecycle.onStateChange((state) => void BleLogger.instance.log('app_lifecycle', { state: lifecycleStateText(state) })),
     [],
   );
-
-  // Asked once per gate: a rebuild must not swap the introduction for home or back.
-  useEffect(() => {
-    if (signedIn !== true || introDue !== null) return;
-    let shown = true;
-    introductionDue().then(
-      (due) => shown && setIntroDue(due),
-      () => shown && setIntroDue(false),
-    );
-    return () => {
-      shown = false;
-    };
-  }, [signedIn, introDue]);
 
   switch (_gateScreen(signedIn, introDue)) {
     case 'splash':

@@ -35,6 +35,8 @@ async function main(): Promise<void> {
   const services = createServices();
   exposeForTests('services', services);
   exposeForTests('db', services.db);
+  // The weekly report's sample week, for the browser test that renders its pages to look at.
+  if (__TEST_HOOKS__) exposeForTests('weeklyReportSample', () => import('./services/pdf_report.browser_sample'));
 
   real.crashReporter.start(crashReporterOptions());
   createRoot(document.getElementById('root')!).render(

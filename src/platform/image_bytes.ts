@@ -58,6 +58,26 @@ export async function drawScaled(
   }
 }
 
+/** The image cropped to fill a size × size square, cut to its inner circle, as PNG. */
+export async function drawCircleCrop(source: Blob, size: number): Promise<Uint8Array> {
+  const bitmap = await createImageBitmap(source);
+  try {
+    const side = Math.min(bitmap.width, bitmap.height);
+    const canvas = makeCanvas(size, size);
+    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+    if (!ctx) throw new Error('Kein Zeichenkontext');
+    ctx.beginPath();
+    ctx.arc(size / 2, size / 2, size / 2, 0, Math.PI * 2);
+    ctx.closePath();
+    ctx.clip();
+    ctx.drawImage(bitmap, (bitmap.width - side) / 2, (bitmap.height - side) / 2, side, side, 0, 0, size, size);
+    const blob = await canvasToBlob(canvas, 'image/png');
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
+    bitmap.close();
+  }
+}
+
 /** Scales a photo down to `maxWidth` (never up) and encodes it as JPEG at `quality` (0 … 100). */
 export async function scaleToJpeg(source: Blob, maxWidth: number, quality: number): Promise<Uint8Array> {
   const bitmap = await createImageBitmap(source);

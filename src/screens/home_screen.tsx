@@ -32,10 +32,9 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import logoUrl from '../../assets/images/logo-icon.png';
 import { formatDuration } from '../models/duration_text';
 import type { HrSession } from '../models/hr_session';
-import { stripDataUri } from '../models/photo_text';
+import { decodePhotoDataUri, photoImageSrc } from '../models/photo_text';
 import type { Horse, User } from '../models/user';
 import type { AppLifecycle } from '../platform/app_lifecycle';
-import { base64ToBytes, bytesToBase64 } from '../platform/image_bytes';
 import { platform } from '../platform/platform';
 import type { AlarmService } from '../services/alarm_service';
 import type { BleService } from '../services/ble_service';
@@ -104,8 +103,6 @@ export function _photoInitial(name: string): string {
   return first === undefined ? '?' : first.toUpperCase();
 }
 
-const _stripDataUri = stripDataUri;
-
 /** Decoded horse photos by horse id, with the photo text they came from (a changed photo is decoded anew). */
 export type PhotoCache = Map<number, { photo: string; src: string }>;
 
@@ -119,15 +116,14 @@ export function _cachedPhotoSrc(cache: PhotoCache, horse: Pick<Horse, 'id' | 'ph
   if (photo === null || photo === '') return null;
   const cached = cache.get(horse.id);
   if (cached !== undefined && cached.photo === photo) return cached.src;
-  try {
-    const bytes = base64ToBytes(_stripDataUri(photo));
-    const src = `data:image/jpeg;base64,${bytesToBase64(bytes)}`;
-    cache.set(horse.id, { photo, src });
-    return src;
-  } catch {
+  const decoded = decodePhotoDataUri(photo);
+  if (decoded === null) {
     cache.delete(horse.id);
     return null;
   }
+  const src = photoImageSrc(decoded);
+  cache.set(horse.id, { photo, src });
+  return src;
 }
 
 function _buildPhotoPlaceholder(name: string, size: number): ReactNode {
@@ -594,7 +590,7 @@ export function HomeScreen() {
 
   const showVolumeWarning = (text: string) => {
     snack.clear();
-    snack.show(text, { tone: 'warning', durationMs: 0, actionText: 'OK' });
+    snack.show(text, { tone: 'amber', durationMs: 0, actionText: 'OK' });
   };
 
   const startRecording = async () => {

@@ -29,8 +29,10 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { argbToCss } from '../models/color';
+import { haversineKm, pathKm } from '../models/geo';
 import { formatLocalIso } from '../models/local_time';
 import type { User } from '../models/user';
+import type { ApiService } from '../services/api_service';
 import type { AppDatabase, LocalHrSession } from '../services/database_service';
 import { debugPrint } from '../services/debug_log';
 import { throwIfRefused } from '../services/refused_answer';
@@ -69,14 +71,7 @@ export function _startText(time: Date): string {
   return `${two(time.getDate())}.${two(time.getMonth() + 1)}.${time.getFullYear()} · ${two(time.getHours())}:${two(time.getMinutes())}`;
 }
 
-/** Great-circle distance in km. */
-export function _haversine(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = (deg: number) => (deg * 3.14159265) / 180;
-  const dLat = rad(lat2 - lat1);
-  const dLon = rad(lon2 - lon1);
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLon / 2) ** 2;
-  return 12742 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-}
+export const _haversine = haversineKm;
 
 export interface _DistanceSpeed {
   distanceKm: number;
@@ -86,10 +81,7 @@ export interface _DistanceSpeed {
 /** Distance over every consecutive pair of points and the average speed over the recording's duration. */
 export function _distanceAndSpeed(points: readonly { latitude: number; longitude: number }[], durationSeconds: number): _DistanceSpeed {
   if (points.length < 2) return { distanceKm: 0, avgSpeedKmh: 0 };
-  let distanceKm = 0;
-  for (let i = 1; i < points.length; i++) {
-    distanceKm += _haversine(points[i - 1].latitude, points[i - 1].longitude, points[i].latitude, points[i].longitude);
-  }
+  const distanceKm = pathKm(points);
   const hours = durationSeconds / 3600;
   const avgSpeedKmh = hours > 0 && distanceKm > 0.05 ? distanceKm / hours : 0;
   return { distanceKm, avgSpeedKmh };
@@ -172,6 +164,25 @@ function DbSessionCard({ row, user }: { row: LocalHrSession; user: User }) {
   );
 }
 
+/**
+ * Deletes a synced recording on the server, by its server id or else by horse and start; a
+ * recording that never reached the server needs nothing there. False when the server failed.
+ */
+export async function _deleteOnServer(api: ApiService, row: LocalHrSession): Promise<boolean> {
+  if (row.syncStatus !== 'synced') return true;
+  try {
+    const answer =
+      row.serverId !== null
+        ? await api.deleteHrSession(row.serverId)
+        : await api.deleteHrSession(null, { horseId: row.horseId, startedAt: formatLocalIso(row.startedAt) });
+    throwIfRefused(answer);
+    return true;
+  } catch (error) {
+    debugPrint(`Server-Löschung fehlgeschlagen: ${String(error)}`);
+    return false;
+  }
+}
+
 /** One stored recording's card: a tap opens its track, a swipe from the end edge deletes it. */
 const _DismissibleSession = function DismissibleSession({
   row,
@@ -224,17 +235,8 @@ const _DismissibleSession = function DismissibleSession({
       }
       if (!mounted.current) return;
       onGone(row.id);
-      if (row.syncStatus === 'synced') {
-        try {
-          const answer =
-            row.serverId !== null
-              ? await api.deleteHrSession(row.serverId)
-              : await api.deleteHrSession(null, { horseId: row.horseId, startedAt: formatLocalIso(row.startedAt) });
-          throwIfRefused(answer);
-        } catch (error) {
-          debugPrint(`Server-Löschung fehlgeschlagen: ${String(error)}`);
-          if (mounted.current) snack.show('Lokal gelöscht, aber Server-Löschung fehlgeschlagen.', { durationMs: 3000 });
-        }
+      if (!(await _deleteOnServer(api, row)) && mounted.current) {
+        snack.show('Lokal gelöscht, aber Server-Löschung fehlgeschlagen.', { durationMs: 3000 });
       }
       if (!mounted.current) return;
       await db.deleteSessionWithSamples(row.id);

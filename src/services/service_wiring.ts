@@ -1,7 +1,7 @@
 import type { User } from '../models/user';
-import { stripDataUri } from '../models/photo_text';
 import type { BleCentral } from '../platform/ble_central';
-import { base64ToBytes, bytesToBase64 } from '../platform/image_bytes';
+import { decodePhotoDataUri } from '../models/photo_text';
+import { bytesToBase64 } from '../platform/image_bytes';
 import { platform } from '../platform/platform';
 import { AlarmService } from './alarm_service';
 import { ApiService } from './api_service';
@@ -116,13 +116,9 @@ export function createServices(options: ServiceOptions = {}): AppServices {
  */
 export async function _createThumbnailAsync(photo: string): Promise<string> {
   try {
-    let bytes: Uint8Array;
-    try {
-      bytes = base64ToBytes(stripDataUri(photo));
-    } catch {
-      return '';
-    }
-    const png = await platform().imageCodec.resizeToPng(bytes, 64, 64);
+    const decoded = decodePhotoDataUri(photo);
+    if (decoded === null) return '';
+    const png = await platform().imageCodec.resizeToPng(decoded.bytes, 64, 64);
     if (!png || png.length === 0) return '';
     return bytesToBase64(png);
   } catch {

@@ -18,8 +18,3 @@ export function PlaceholderPage({ title }: { title: string }) {
     </IonPage>
   );
 }
-
-/** Stands in for a pushed page that is not built yet; its title names what it was pushed for. */
-export function PushedPlaceholderPage({ args }: { args: { horse?: { name: string } } | undefined }) {
-  return <PlaceholderPage title={args?.horse?.name ?? 'Kavaro'} />;
-}

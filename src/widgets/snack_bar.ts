@@ -1,7 +1,7 @@
 import { useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
 
-export type SnackBarTone = 'neutral' | 'success' | 'error' | 'accent' | 'warning';
+export type SnackBarTone = 'neutral' | 'success' | 'error' | 'teal' | 'amber';
 
 export interface SnackBarOptions {
   tone?: SnackBarTone;
@@ -11,14 +11,16 @@ export interface SnackBarOptions {
   actionText?: string;
   /** Over an open bottom sheet, a snack bar at the top leaves the sheet's buttons free. */
   position?: 'top' | 'bottom';
+  /** The text can be selected and copied (error texts a user may want to pass on). */
+  selectable?: boolean;
 }
 
 const CLASS_OF: Record<SnackBarTone, string> = {
   neutral: 'kavaro-snack',
   success: 'kavaro-snack kavaro-snack-success',
   error: 'kavaro-snack kavaro-snack-error',
-  accent: 'kavaro-snack kavaro-snack-accent',
-  warning: 'kavaro-snack kavaro-snack-warning',
+  teal: 'kavaro-snack kavaro-snack-teal',
+  amber: 'kavaro-snack kavaro-snack-amber',
 };
 
 /** Closes every snack bar on screen, also those another screen showed (its own hook only knows its own). */
@@ -41,7 +43,7 @@ export function useSnackBar(): { show: (text: string, options?: SnackBarOptions)
           message: text,
           duration: options.durationMs ?? 4000,
           position: options.position ?? 'bottom',
-          cssClass: CLASS_OF[options.tone ?? 'neutral'],
+          cssClass: CLASS_OF[options.tone ?? 'neutral'] + (options.selectable ? ' kavaro-snack-selectable' : ''),
           swipeGesture: 'vertical',
           ...(options.actionText === undefined ? {} : { buttons: [{ text: options.actionText, role: 'cancel' }] }),
         }),
