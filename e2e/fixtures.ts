@@ -76,6 +76,25 @@ export async function signIn(page: Page, email: string, password = TEST_PASSWORD
   await settle(page);
 }
 
+/**
+ * After a new start the introduction may come first; it is skipped. Home shows while the app still
+ * asks whether the introduction is due, and the introduction may then take its place: the test reads
+ * the same stored flag instead of racing the screens.
+ */
+export async function passIntroduction(page: Page): Promise<void> {
+  const home = page.getByTestId('home-sync-state');
+  const skip = page.getByRole('button', { name: 'Überspringen' });
+  await expect(home.or(skip)).toBeVisible();
+  const due = await page.evaluate(async () => {
+    type Hooks = { platform: { preferences: { getBool(key: string): Promise<boolean | null> } } };
+    const hooks = (window as unknown as { __kavaro: Hooks }).__kavaro;
+    return (await hooks.platform.preferences.getBool('onboarding_completed')) !== true;
+  });
+  if (due) await skip.click();
+  await expect(home).toBeVisible();
+  await settle(page);
+}
+
 /** A confirmed account made at the backend and signed in from a new start; ends on the home screen. */
 export async function signInNewAccount(page: Page, options: AccountOptions = {}): Promise<string> {
   const email = await createAccount(page, options);

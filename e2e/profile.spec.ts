@@ -1,16 +1,5 @@
 import type { Page } from '@playwright/test';
-import { armFault, controlUrl, expect, fillIon, settle, signInNewAccount, test } from './fixtures';
-
-/** After a new start the introduction may come first; it is skipped. */
-async function passIntroduction(page: Page): Promise<void> {
-  const home = page.getByTestId('home-sync-state');
-  const skip = page.getByRole('button', { name: 'Überspringen' });
-  await expect(home.or(skip)).toBeVisible();
-  if (await skip.isVisible()) {
-    await skip.click();
-    await expect(home).toBeVisible();
-  }
-}
+import { armFault, controlUrl, expect, fillIon, passIntroduction, settle, signInNewAccount, test } from './fixtures';
 
 async function openProfile(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Einstellungen' }).click();
@@ -71,7 +60,7 @@ test.describe('profile', () => {
     // A new start goes through the automatic sign-in; the account now carries the new name.
     await page.goto('/');
     await passIntroduction(page);
-    await expect(page.getByText('Angemeldet als Anna Berg')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Hallo Anna Berg!' })).toBeVisible();
     await settle(page);
     await openProfile(page);
     await loaded(page);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { createAccount, expect, settle, signIn } from './fixtures';
+import { createAccount, passIntroduction, signIn } from './fixtures';
 
 // What the recording tests reach through the test hook; plain shapes, only what they call.
 interface HookSession {
@@ -32,17 +32,7 @@ interface Hook {
 
 type HookWindow = Window & { __kavaro?: Hook };
 
-/** After a new start the introduction may come first; it is skipped. */
-export async function passIntroduction(page: Page): Promise<void> {
-  const home = page.getByTestId('home-sync-state');
-  const skip = page.getByRole('button', { name: 'Überspringen' });
-  await expect(home.or(skip)).toBeVisible();
-  if (await skip.isVisible()) {
-    await skip.click();
-    await expect(home).toBeVisible();
-  }
-  await settle(page);
-}
+export { passIntroduction };
 
 export const STRAP_ID = 'C0:FF:EE:18:0D:01';
 

@@ -66,8 +66,10 @@ test.describe('recording a ride', () => {
     await expect(page).toHaveURL(/\/home$/);
     await expect(page.getByRole('button', { name: /Herzfrequenz-Monitor/ })).toContainText('Schläge/Min – Kavaro Demo-Gurt');
 
+    // With the strap connected the card starts at once, without asking for a sensor.
     await page.getByRole('button', { name: /Aufzeichnung starten/ }).click();
     await expect(page.getByTestId('home-recording-card')).toContainText('Aufzeichnung läuft – ');
+    await expect(page.getByTestId('sensor-sheet')).toHaveCount(0);
     await page.getByRole('button', { name: 'Details' }).click();
     await expect(page.getByTestId('session-stats')).toContainText('Aufnahme – ');
     await expect(page.getByTestId('session-stats')).toContainText('Luna');
@@ -80,7 +82,7 @@ test.describe('recording a ride', () => {
     await page.waitForTimeout(11_000);
 
     await page.locator('ion-back-button').last().click();
-    await page.getByRole('button', { name: 'Beenden' }).click();
+    await page.getByTestId('home-recording-card').getByRole('button', { name: 'Beenden' }).click();
     await expect(page.locator('ion-alert')).toContainText('Möchtest du die aktuelle Aufzeichnung beenden?');
     await page.locator('ion-alert button', { hasText: 'Beenden' }).click();
     await expect(page.getByRole('button', { name: /Aufzeichnung starten/ })).toBeVisible();
@@ -116,6 +118,7 @@ test.describe('recording a ride', () => {
     await signInWithSimulation(page, 'gurt,ritt');
 
     await page.getByRole('button', { name: /Aufzeichnung starten/ }).click();
+    await page.getByTestId('sensor-sheet').getByRole('button', { name: 'Nur Route aufzeichnen (ohne Puls)' }).click();
     await page.getByRole('button', { name: 'Details' }).click();
     await expect(page.getByTestId('gps-only-view')).toContainText('GPS-Aufzeichnung läuft');
     await expect(page.getByTestId('gps-only-view')).toContainText('Luna');

@@ -44,7 +44,7 @@ test.describe('sign-in', () => {
     const email = await createAccount(page, { prefix: 'auto' });
     await page.goto('/');
     await signIn(page, email);
-    await expect(page.getByText('Angemeldet als Anna')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Hallo Anna!' })).toBeVisible();
 
     // The next start signs in from the stored token; it is the first one, so the introduction comes first.
     await page.reload();
@@ -56,7 +56,7 @@ test.describe('sign-in', () => {
     // The backend stops answering: the cached account still opens the app.
     await page.route(`${backendUrl()}**`, (route) => route.abort('connectionrefused'));
     await page.reload();
-    await expect(page.getByText('Angemeldet als Anna')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Hallo Anna!' })).toBeVisible();
     await expect(page.getByTestId('login-email')).toHaveCount(0);
   });
 
@@ -157,7 +157,7 @@ test.describe('sign-in', () => {
 
     await openSettingsAndSignOut(page);
     await signIn(page, second);
-    await expect(page.getByText('Angemeldet als Bea')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Hallo Bea!' })).toBeVisible();
     expect(await localEntryCount(page)).toBe(0);
   });
 

@@ -35,7 +35,7 @@ test.describe('sign-out from the settings', () => {
     // Still signed in: home still greets the account, and a new start signs in by itself.
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await expect(page).toHaveURL(/\/home$/);
-    await expect(page.getByText('Angemeldet als Anna')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Hallo Anna!' })).toBeVisible();
     await page.goto('/');
     await expect(page.getByTestId('home-sync-state').or(page.getByTestId('onboarding-counter'))).toBeVisible();
     await expect(page.getByRole('button', { name: 'Anmelden', exact: true })).toHaveCount(0);

@@ -32,6 +32,7 @@ definePage('horse_profile', () => import('./screens/horse_profile_screen'));
 definePage('sessions', () => import('./screens/sessions_screen'));
 definePage('track', () => import('./screens/track_screen'));
 definePage('field_management', () => import('./screens/field_management_screen'));
+definePage('add_horse', () => import('./screens/add_horse_screen'));
 definePage('entry', () => import('./screens/entry_screen'));
 definePage('photo_fullscreen', () => import('./screens/photo_screen'));
 

@@ -10,11 +10,17 @@ export interface AppLifecycle {
   onStateChange(listener: (state: LifecycleState) => void): () => void;
   /** Leaves the app (Android back at the root view). */
   exitApp(): void;
+  /**
+   * Sends the app to the background, the web view and everything running in
+   * it kept alive (unlike `exitApp`, which ends them).
+   */
+  moveToBackground(): void;
 }
 
 export class FakeAppLifecycle implements AppLifecycle {
   private readonly _listeners = new Set<(state: LifecycleState) => void>();
   exitCount = 0;
+  backgroundCount = 0;
 
   emit(state: LifecycleState): void {
     for (const l of [...this._listeners]) l(state);
@@ -27,6 +33,10 @@ export class FakeAppLifecycle implements AppLifecycle {
 
   exitApp(): void {
     this.exitCount++;
+  }
+
+  moveToBackground(): void {
+    this.backgroundCount++;
   }
 
   get listenerCount(): number {

@@ -7,6 +7,9 @@ import type { AppLifecycle, LifecycleState } from './app_lifecycle';
  * page visibility and focus. Both are mapped onto the same state names.
  */
 export class CapacitorAppLifecycle implements AppLifecycle {
+  /** A browser cannot send itself to the background; the requests are only counted. */
+  backgroundRequests = 0;
+
   onStateChange(listener: (state: LifecycleState) => void): () => void {
     let last: LifecycleState | null = null;
     const emit = (state: LifecycleState) => {
@@ -36,5 +39,10 @@ export class CapacitorAppLifecycle implements AppLifecycle {
 
   exitApp(): void {
     if (Capacitor.isNativePlatform()) void App.exitApp();
+  }
+
+  moveToBackground(): void {
+    this.backgroundRequests++;
+    if (Capacitor.isNativePlatform()) void App.minimizeApp().catch(() => undefined);
   }
 }

@@ -12,6 +12,7 @@ import { FakeImageCodec } from './image_codec';
 import { FakeImagePicker } from './image_picker';
 import { FakeLocation } from './location';
 import { FakeLocalNotifications } from './local_notifications';
+import { FakeMediaVolume } from './media_volume';
 import { setPlatform, type Platform } from './platform';
 import { FakePreferences } from './preferences';
 import { FakeSecureStore } from './secure_store';
@@ -41,6 +42,7 @@ export interface FakePlatform extends Platform {
   location: FakeLocation;
   geocoder: FakeGeocoder;
   localNotifications: FakeLocalNotifications;
+  mediaVolume: FakeMediaVolume;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -65,6 +67,7 @@ export function createFakePlatform(): FakePlatform {
     location: new FakeLocation(),
     geocoder: new FakeGeocoder(),
     localNotifications: new FakeLocalNotifications(),
+    mediaVolume: new FakeMediaVolume(),
   };
 }
 

@@ -12,6 +12,7 @@ import type { ImageCodec } from './image_codec';
 import type { ImagePicker } from './image_picker';
 import type { Location } from './location';
 import type { LocalNotifications } from './local_notifications';
+import type { MediaVolume } from './media_volume';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure_store';
 import type { Speech } from './speech';
@@ -41,6 +42,7 @@ export interface Platform {
   location: Location;
   geocoder: Geocoder;
   localNotifications: LocalNotifications;
+  mediaVolume: MediaVolume;
 }
 
 let current: Platform | null = null;

@@ -14,6 +14,7 @@ import { CapacitorImagePicker } from './image_picker_capacitor';
 import { CapacitorLocation } from './location_capacitor';
 import { CapacitorLocalNotifications } from './local_notifications_capacitor';
 import { WebLocalNotifications } from './local_notifications_web';
+import { CapacitorMediaVolume } from './media_volume_capacitor';
 import type { Platform } from './platform';
 import { CapacitorPreferences } from './preferences_capacitor';
 import { NativeSecureStore } from './secure_store_native';
@@ -51,5 +52,6 @@ export function createRealPlatform(): RealPlatform {
     location: new CapacitorLocation(),
     geocoder: new CapacitorGeocoder(),
     localNotifications: native ? new CapacitorLocalNotifications() : new WebLocalNotifications(),
+    mediaVolume: new CapacitorMediaVolume(),
   };
 }
