@@ -14,6 +14,7 @@ import { FakeLocalNotifications } from './local_notifications';
 import { setPlatform, type Platform } from './platform';
 import { FakePreferences } from './preferences';
 import { FakeSecureStore } from './secure_store';
+import { FakeShareSheet } from './share_sheet';
 import { FakeSpeech } from './speech';
 import { FakeUrlOpener } from './url_opener';
 import { FakeVibration } from './vibration';
@@ -39,6 +40,7 @@ export interface FakePlatform extends Platform {
   bleCentral: FakeBleCentral;
   location: FakeLocation;
   localNotifications: FakeLocalNotifications;
+  shareSheet: FakeShareSheet;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -62,6 +64,7 @@ export function createFakePlatform(): FakePlatform {
     bleCentral: new FakeBleCentral(),
     location: new FakeLocation(),
     localNotifications: new FakeLocalNotifications(),
+    shareSheet: new FakeShareSheet(),
   };
 }
 

@@ -13,6 +13,7 @@ import type { Location } from './location';
 import type { LocalNotifications } from './local_notifications';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure_store';
+import type { ShareSheet } from './share_sheet';
 import type { Speech } from './speech';
 import type { UrlOpener } from './url_opener';
 import type { Vibration } from './vibration';
@@ -39,6 +40,7 @@ export interface Platform {
   bleCentral: BleCentral;
   location: Location;
   localNotifications: LocalNotifications;
+  shareSheet: ShareSheet;
 }
 
 let current: Platform | null = null;

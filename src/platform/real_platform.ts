@@ -17,6 +17,8 @@ import type { Platform } from './platform';
 import { CapacitorPreferences } from './preferences_capacitor';
 import { NativeSecureStore } from './secure_store_native';
 import { WebCryptoSecureStore } from './secure_store_web';
+import { CapacitorShareSheet } from './share_sheet_capacitor';
+import { WebShareSheet } from './share_sheet_web';
 import { CapacitorSpeech } from './speech_capacitor';
 import { CapacitorUrlOpener } from './url_opener_capacitor';
 import { CapacitorVibration } from './vibration_capacitor';
@@ -49,5 +51,6 @@ export function createRealPlatform(): RealPlatform {
     bleCentral: new CapacitorBleCentral(),
     location: new CapacitorLocation(),
     localNotifications: native ? new CapacitorLocalNotifications() : new WebLocalNotifications(),
+    shareSheet: native ? new CapacitorShareSheet() : new WebShareSheet(),
   };
 }
