@@ -30,10 +30,12 @@ definePage('sharing', () => import('./screens/sharing_screen'));
 definePage('sessions', () => import('./screens/sessions_screen'));
 definePage('track', () => import('./screens/track_screen'));
 definePage('field_management', () => import('./screens/field_management_screen'));
+definePage('entry', () => import('./screens/entry_screen'));
+definePage('photo_fullscreen', () => import('./screens/photo_screen'));
 
+// The introduction's flag, read without loading its screen.
 async function introductionDue(): Promise<boolean> {
-  const { OnboardingScreen } = await import('./screens/onboarding_screen');
-  return OnboardingScreen.shouldShow();
+  return (await platform().preferences.getBool('onboarding_completed')) !== true;
 }
 
 // The gate's start-up sequence runs once per process, also when React mounts the gate twice.
@@ -72,8 +74,14 @@ const _AuthGate = function AuthGate() {
 
   useEffect(() => {
     let shown = true;
-    void startOnce(services).then((ok) => {
-      if (shown) setSignedIn(ok);
+    // Asked once per gate, beside the start-up sequence: by its end the answer is there, so home
+    // never flashes up before the introduction.
+    const due = introductionDue().catch(() => false);
+    void startOnce(services).then(async (ok) => {
+      const introduction = ok ? await due : null;
+      if (!shown) return;
+      if (introduction !== null) setIntroDue(introduction);
+      setSignedIn(ok);
     });
     return () => {
       shown = false;
@@ -85,19 +93,6 @@ const _AuthGate = function AuthGate() {
       platform().lifecycle.onStateChange((state) => void BleLogger.instance.log('app_lifecycle', { state: lifecycleStateText(state) })),
     [],
   );
-
-  // Asked once per gate: a rebuild must not swap the introduction for home or back.
-  useEffect(() => {
-    if (signedIn !== true || introDue !== null) return;
-    let shown = true;
-    introductionDue().then(
-      (due) => shown && setIntroDue(due),
-      () => shown && setIntroDue(false),
-    );
-    return () => {
-      shown = false;
-    };
-  }, [signedIn, introDue]);
 
   switch (_gateScreen(signedIn, introDue)) {
     case 'splash':

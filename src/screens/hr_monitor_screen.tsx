@@ -31,6 +31,7 @@ import {
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AttributionControl, MapContainer, Marker, Polyline } from 'react-leaflet';
 import { argbToCss } from '../models/color';
+import { spanDegrees } from '../models/geo';
 import { formatDuration } from '../models/duration_text';
 import type { HrSession } from '../models/hr_session';
 import type { User } from '../models/user';
@@ -113,9 +114,7 @@ export function _liveFigures(values: readonly number[]): { average: number; max:
 
 /** The start zoom of the live map for the larger of the track's two spans in degrees. */
 export function _zoomForSpan(points: readonly { latitude: number; longitude: number }[]): number {
-  const lats = points.map((p) => p.latitude);
-  const lons = points.map((p) => p.longitude);
-  const span = Math.max(Math.max(...lats) - Math.min(...lats), Math.max(...lons) - Math.min(...lons));
+  const span = spanDegrees(points);
   if (span < 0.001) return 18;
   if (span < 0.005) return 16;
   if (span < 0.01) return 15;
@@ -425,7 +424,7 @@ export function HrMonitorScreen() {
         const name = (values?.name ?? '').trim();
         if (name === '') return;
         void ble.renameSensor(name);
-        if (mounted.current) snack.show('Sensor umbenannt', { tone: 'accent', durationMs: 2000 });
+        if (mounted.current) snack.show('Sensor umbenannt', { tone: 'teal', durationMs: 2000 });
       },
     });
   };

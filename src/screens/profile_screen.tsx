@@ -15,6 +15,7 @@ import {
 } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { asJsonObject, optObject, optString } from '../models/json_read';
+import { decodePhotoText, photoImageSrc } from '../models/photo_text';
 import type { HapticKind } from '../platform/haptics';
 import type { PickedImage } from '../platform/image_picker';
 import { platform } from '../platform/platform';
@@ -98,23 +99,13 @@ export function profileSaveArgs(fields: ProfileFields, pickedPhoto: string | nul
   return args;
 }
 
-const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
-
 /**
  * An image source for the stored photo: its Base64 part (after the last comma,
  * as in a data URI, else the whole text), or null when that is empty or not Base64.
  */
 export function storedPhotoSrc(text: string | null): string | null {
-  if (text === null || text.trim() === '') return null;
-  const comma = text.lastIndexOf(',');
-  const base64 = (comma >= 0 ? text.slice(comma + 1) : text).replace(/\s+/g, '');
-  if (base64 === '' || !BASE64_CHARS.test(base64) || base64.length % 4 === 1) return null;
-  try {
-    atob(base64);
-  } catch {
-    return null;
-  }
-  return `data:image/jpeg;base64,${base64}`;
+  const decoded = decodePhotoText(text);
+  return decoded === null ? null : photoImageSrc(decoded);
 }
 
 /** The avatar's letter: the first character of the first name in upper case, "?" without one. */

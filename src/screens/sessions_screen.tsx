@@ -29,6 +29,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { argbToCss } from '../models/color';
+import { haversineKm, pathKm } from '../models/geo';
 import { formatLocalIso } from '../models/local_time';
 import type { User } from '../models/user';
 import type { AppDatabase, LocalHrSession } from '../services/database_service';
@@ -69,14 +70,7 @@ export function _startText(time: Date): string {
   return `${two(time.getDate())}.${two(time.getMonth() + 1)}.${time.getFullYear()} · ${two(time.getHours())}:${two(time.getMinutes())}`;
 }
 
-/** Great-circle distance in km. */
-export function _haversine(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = (deg: number) => (deg * 3.14159265) / 180;
-  const dLat = rad(lat2 - lat1);
-  const dLon = rad(lon2 - lon1);
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLon / 2) ** 2;
-  return 12742 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-}
+export const _haversine = haversineKm;
 
 export interface _DistanceSpeed {
   distanceKm: number;
@@ -86,10 +80,7 @@ export interface _DistanceSpeed {
 /** Distance over every consecutive pair of points and the average speed over the recording's duration. */
 export function _distanceAndSpeed(points: readonly { latitude: number; longitude: number }[], durationSeconds: number): _DistanceSpeed {
   if (points.length < 2) return { distanceKm: 0, avgSpeedKmh: 0 };
-  let distanceKm = 0;
-  for (let i = 1; i < points.length; i++) {
-    distanceKm += _haversine(points[i - 1].latitude, points[i - 1].longitude, points[i].latitude, points[i].longitude);
-  }
+  const distanceKm = pathKm(points);
   const hours = durationSeconds / 3600;
   const avgSpeedKmh = hours > 0 && distanceKm > 0.05 ? distanceKm / hours : 0;
   return { distanceKm, avgSpeedKmh };

@@ -15,6 +15,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Line } from 'react-chartjs-2';
 import { AttributionControl, MapContainer, Marker, Polyline } from 'react-leaflet';
 import { argbToCss } from '../models/color';
+import { pathKm, spanDegrees } from '../models/geo';
 import { HrSession, type GpsDataPoint } from '../models/hr_session';
 import type { User } from '../models/user';
 import { estimateZoneShares, ZoneConfig } from '../models/zone_config';
@@ -67,29 +68,16 @@ export function _zoneTimeText(seconds: number): string {
   return `${Math.floor(seconds / 60)}:${two(seconds % 60)}`;
 }
 
-function _haversine(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = (deg: number) => (deg * 3.14159265) / 180;
-  const dLat = rad(lat2 - lat1);
-  const dLon = rad(lon2 - lon1);
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLon / 2) ** 2;
-  return 12742 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-}
-
 export function _trackStats(points: readonly { latitude: number; longitude: number }[], durationSeconds: number): _TrackStats {
   if (points.length <= 1) return { distanceKm: 0, avgSpeedKmh: 0 };
-  let distanceKm = 0;
-  for (let i = 1; i < points.length; i++) {
-    distanceKm += _haversine(points[i - 1].latitude, points[i - 1].longitude, points[i].latitude, points[i].longitude);
-  }
+  const distanceKm = pathKm(points);
   const hours = durationSeconds / 3600;
   return { distanceKm, avgSpeedKmh: hours > 0 && distanceKm > 0.05 ? distanceKm / hours : 0 };
 }
 
 /** The map's start zoom for the larger span of the bounds in degrees. */
 export function _calcZoom(points: readonly { latitude: number; longitude: number }[]): number {
-  const lats = points.map((p) => p.latitude);
-  const lons = points.map((p) => p.longitude);
-  const span = Math.max(Math.max(...lats) - Math.min(...lats), Math.max(...lons) - Math.min(...lons));
+  const span = spanDegrees(points);
   if (span < 0.001) return 18;
   if (span < 0.005) return 16;
   if (span < 0.01) return 15;

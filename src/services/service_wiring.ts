@@ -1,6 +1,7 @@
 import type { User } from '../models/user';
 import type { BleCentral } from '../platform/ble_central';
-import { base64ToBytes, bytesToBase64 } from '../platform/image_bytes';
+import { decodePhotoDataUri } from '../models/photo_text';
+import { bytesToBase64 } from '../platform/image_bytes';
 import { platform } from '../platform/platform';
 import { AlarmService } from './alarm_service';
 import { ApiService } from './api_service';
@@ -115,15 +116,9 @@ export function createServices(options: ServiceOptions = {}): AppServices {
  */
 export async function _createThumbnailAsync(photo: string): Promise<string> {
   try {
-    let text = photo;
-    if (text.startsWith('data:') && text.includes(',')) text = text.slice(text.indexOf(',') + 1);
-    let bytes: Uint8Array;
-    try {
-      bytes = base64ToBytes(text);
-    } catch {
-      return '';
-    }
-    const png = await platform().imageCodec.resizeToPng(bytes, 64, 64);
+    const decoded = decodePhotoDataUri(photo);
+    if (decoded === null) return '';
+    const png = await platform().imageCodec.resizeToPng(decoded.bytes, 64, 64);
     if (!png || png.length === 0) return '';
     return bytesToBase64(png);
   } catch {

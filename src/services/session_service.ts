@@ -1,3 +1,4 @@
+import { parseZeitToSeconds } from '../models/zeit_text';
 import { parseDecimalOrNull } from '../models/decimal_input';
 import { HrSession } from '../models/hr_session';
 import { diaryDateFields, isoWeekNumber } from '../models/iso_week';
@@ -916,19 +917,9 @@ export class SessionService extends Observable {
   }
 
   /** Whole seconds of a German duration text: "12min 5s", "1h 30min", "2 Stunden", "10min + 5min 30s". */
+  /** Whole seconds of a diary "Zeit" text; parts joined by "+" are summed. */
   static parseZeitToSeconds(text: string): number {
-    if (text.includes('+')) {
-      return text.split('+').reduce((sum, part) => sum + SessionService.parseZeitToSeconds(part.trim()), 0);
-    }
-    const read = (pattern: RegExp) => {
-      const match = pattern.exec(text);
-      return match === null ? 0 : Number(match[1]);
-    };
-    return (
-      read(/(\d+)\s*(?:h\b|[Ss]tunde[n]?)/) * 3600 +
-      read(/(\d+)\s*(?:[Mm]in(?:uten?)?|m\b)/) * 60 +
-      read(/(\d+)\s*(?:[Ss](?:ek(?:unden?)?)?)\b/)
-    );
+    return parseZeitToSeconds(text);
   }
 
   _isoWeekNumber(date: Date): number {

@@ -1,7 +1,7 @@
 import { useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
 
-export type SnackBarTone = 'neutral' | 'success' | 'error' | 'accent';
+export type SnackBarTone = 'neutral' | 'success' | 'error' | 'teal' | 'amber';
 
 export interface SnackBarOptions {
   tone?: SnackBarTone;
@@ -15,7 +15,8 @@ const CLASS_OF: Record<SnackBarTone, string> = {
   neutral: 'kavaro-snack',
   success: 'kavaro-snack kavaro-snack-success',
   error: 'kavaro-snack kavaro-snack-error',
-  accent: 'kavaro-snack kavaro-snack-accent',
+  teal: 'kavaro-snack kavaro-snack-teal',
+  amber: 'kavaro-snack kavaro-snack-amber',
 };
 
 /**

@@ -8,9 +8,11 @@ export function IonInput(props: {
   type?: string;
   value?: string;
   disabled?: boolean;
+  readonly?: boolean;
   errorText?: string;
   onIonInput?: (event: { detail: { value: string } }) => void;
   onKeyDown?: KeyboardEventHandler<HTMLInputElement>;
+  onClick?: () => void;
   children?: ReactNode;
 }) {
   return (
@@ -21,12 +23,56 @@ export function IonInput(props: {
         type={props.type === 'password' ? 'password' : 'text'}
         value={props.value ?? ''}
         disabled={props.disabled ?? false}
+        readOnly={props.readonly ?? false}
         onChange={(e) => props.onIonInput?.({ detail: { value: e.target.value } })}
         onKeyDown={props.onKeyDown}
+        onClick={props.onClick}
       />
       {props.errorText ? <span>{props.errorText}</span> : null}
       {props.children}
     </label>
+  );
+}
+
+export function IonTextarea(props: {
+  'data-testid'?: string;
+  label?: string;
+  value?: string;
+  maxlength?: number;
+  onIonInput?: (event: { detail: { value: string } }) => void;
+}) {
+  return (
+    <label>
+      {props.label}
+      <textarea
+        data-testid={props['data-testid']}
+        value={props.value ?? ''}
+        maxLength={props.maxlength}
+        onChange={(e) => props.onIonInput?.({ detail: { value: e.target.value } })}
+      />
+    </label>
+  );
+}
+
+/** A range as a number box: typing a value is moving the knob there. */
+export function IonRange(props: {
+  'data-testid'?: string;
+  'aria-label'?: string;
+  min?: number;
+  max?: number;
+  value?: number;
+  onIonInput?: (event: { detail: { value: number } }) => void;
+}) {
+  return (
+    <input
+      type="number"
+      data-testid={props['data-testid']}
+      aria-label={props['aria-label']}
+      min={props.min}
+      max={props.max}
+      value={props.value ?? ''}
+      onChange={(e) => props.onIonInput?.({ detail: { value: Number(e.target.value) } })}
+    />
   );
 }
 
