@@ -23,6 +23,7 @@ const IntroductionPage = lazyScreen(() => import('./screens/onboarding_screen'))
 const ProfileScreen = lazyScreen(() => import('./screens/profile_screen'));
 const SettingsScreen = lazyScreen(() => import('./screens/settings_screen'));
 const HrMonitorScreen = lazyScreen(() => import('./screens/hr_monitor_screen'));
+const DiaryScreen = lazyScreen(() => import('./screens/diary_screen'));
 definePage('onboarding', () => import('./screens/onboarding_screen'));
 definePage('register', () => import('./screens/register_screen'));
 definePage('delete_account', () => import('./screens/delete_account_screen'));
@@ -138,7 +139,7 @@ export function KavaroApp() {
             <Route path="/home" element={<HomeScreen />} />
             <Route path="/hr-monitor" element={<HrMonitorScreen />} />
             <Route path="/settings" element={<SettingsScreen />} />
-            <Route path="/diary" element={<PlaceholderPage title="Tagebuch" />} />
+            <Route path="/diary" element={<DiaryScreen />} />
             <Route path="/analysis" element={<PlaceholderPage title="Analyse" />} />
             <Route path="/profile" element={<ProfileScreen />} />
             <Route path="/page/:name/:id" element={<PushedPageRoute fallback="/home" />} />

@@ -11,7 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { chevronForward, heartOutline, playCircleOutline, settingsOutline, syncOutline, timeOutline } from 'ionicons/icons';
+import { bookOutline, chevronForward, heartOutline, playCircleOutline, settingsOutline, syncOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { formatDuration } from '../models/duration_text';
 import type { User } from '../models/user';
@@ -183,6 +183,12 @@ export function HomeScreen() {
         <div className="home-shortcuts">
           <RecordingCard user={auth.user} />
           <h2 className="home-section-title">Schnellzugriff</h2>
+          <ShortcutCard
+            icon={bookOutline}
+            title="Tagebuch"
+            subtitle="Einträge anzeigen und erstellen"
+            onOpen={() => navigator.pushNamed('/diary')}
+          />
           <ShortcutCard
             icon={heartOutline}
             title="Herzfrequenz-Monitor"
