@@ -79,6 +79,7 @@ test.describe('diary week view', () => {
     const email = await createAccount(page, { prefix: 'tagebuch', name: 'Anna', horse: 'Luna' });
     await openApp(page);
     await signIn(page, email);
+    await page.screenshot({ path: 'test-results/diary-home-card.png' });
     await openDiaryFromHome(page);
 
     await expect(weekLabel(page)).toContainText('KW 10 · 2025');
