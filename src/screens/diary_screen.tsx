@@ -560,6 +560,9 @@ export function DiaryScreen() {
           slot="fixed"
           onIonRefresh={(event) => {
             refreshDone.current?.();
+            refreshDone.current = null;
+            // Without a horse there is no week to read: the gesture ends at once.
+            if (!horse) return void event.detail.complete();
             refreshDone.current = () => void event.detail.complete();
             readAgain();
           }}
