@@ -16,6 +16,8 @@ const HR_ROWS = 7200;
 const GPS_ROWS = 2400;
 const ROUND_TRIPS = 400;
 const RUNS = 7;
+/** Rides stored before one of them is read back: the table a rider has after a season. */
+const FILLED_RIDES = 50;
 const START = new Date(2025, 2, 3, 10, 0, 0);
 
 interface Comparison {
@@ -26,12 +28,22 @@ interface Comparison {
   ratio: number;
 }
 
+type Paths = 'worker' | 'directRaw' | 'directApi';
+
 interface Figures {
   roundTripMs: { workerMedian: number; workerMean: number; workerRawSqlMedian: number; directRaw: number; directApi: number };
   insertMedianMs: Comparison;
   readMedianMs: Comparison;
-  insertRunsMs: Record<'worker' | 'directRaw' | 'directApi', number[]>;
-  readRunsMs: Record<'worker' | 'directRaw' | 'directApi', number[]>;
+  filledReadMedianMs: Comparison;
+  insertMinMs: Comparison;
+  readMinMs: Comparison;
+  filledReadMinMs: Comparison;
+  insertRunsMs: Record<Paths, number[]>;
+  readRunsMs: Record<Paths, number[]>;
+  filledReadRunsMs: Record<Paths, number[]>;
+  /** The same read on the filled table without the sample indexes, straight on SQLite. */
+  filledReadNoIndexRunsMs: number[];
+  filledRides: number;
   rowsRead: number;
   crossOriginIsolated: boolean;
   userAgent: string;
@@ -39,7 +51,7 @@ interface Figures {
 
 declare global {
   interface Window {
-    __benchResult?: Figures | { error: string };
+    __benchResult?: unknown;
   }
 }
 
@@ -168,17 +180,58 @@ async function run(): Promise<Figures> {
     }
   }
 
-  const compare = (runs: Record<'worker' | 'directRaw' | 'directApi', number[]>): Comparison => {
-    const worker = median(runs.worker);
-    const directRaw = median(runs.directRaw);
+  // A filled table: many rides stored, one of them read back (as the track screen does).
+  await db.clearAll();
+  const appRides: number[] = [];
+  for (let i = 0; i < FILLED_RIDES; i++) {
+    appRides.push(
+      await db.transaction(async (tx) => {
+        const id = await db.insertSession(sessionSet(), tx);
+        await db.insertDataPoints(hrSamples(id), tx);
+        await db.insertGpsPoints(gpsSamples(id), tx);
+        return id;
+      }),
+    );
+  }
+  const directRides = (await direct({ type: 'fill', rides: FILLED_RIDES, hr: plainHr, gps: plainGps, session: plainSession })) as number[];
+  const appProbe = appRides[FILLED_RIDES >> 1];
+  const directProbe = directRides[FILLED_RIDES >> 1];
+  const filledRuns = { worker: [] as number[], directRaw: [] as number[], directApi: [] as number[] };
+  const noIndex: number[] = [];
+  for (let r = 0; r <= RUNS; r++) {
+    const t0 = performance.now();
+    const rows = (await db.getDataPointsForSession(appProbe)).length + (await db.getGpsPointsForSession(appProbe)).length;
+    const workerMs = performance.now() - t0;
+    if (rows !== HR_ROWS + GPS_ROWS) throw new Error(`filled read back ${rows} rows`);
+    const raw = (await direct({ type: 'read', mode: 'raw', sessionId: directProbe })) as { ms: number };
+    const api = (await direct({ type: 'read', mode: 'api', sessionId: directProbe })) as { ms: number };
+    // The first round only warms the caches.
+    if (r === 0) continue;
+    filledRuns.worker.push(workerMs);
+    filledRuns.directRaw.push(raw.ms);
+    filledRuns.directApi.push(api.ms);
+  }
+  await direct({ type: 'indexes', present: false });
+  for (let r = 0; r <= RUNS; r++) {
+    const raw = (await direct({ type: 'read', mode: 'raw', sessionId: directProbe })) as { ms: number };
+    if (r > 0) noIndex.push(raw.ms);
+  }
+  await direct({ type: 'indexes', present: true });
+  await db.clearAll();
+  await direct({ type: 'clear' });
+
+  const compare = (runs: Record<Paths, number[]>, pick: (values: number[]) => number = median): Comparison => {
+    const worker = pick(runs.worker);
+    const directRaw = pick(runs.directRaw);
     return {
       worker: round(worker),
       directRaw: round(directRaw),
-      directApi: round(median(runs.directApi)),
+      directApi: round(pick(runs.directApi)),
       ratio: round(worker / directRaw),
     };
   };
-  const rounded = (runs: Record<'worker' | 'directRaw' | 'directApi', number[]>) => ({
+  const minimum = (values: number[]) => Math.min(...values);
+  const rounded = (runs: Record<Paths, number[]>) => ({
     worker: runs.worker.map(round),
     directRaw: runs.directRaw.map(round),
     directApi: runs.directApi.map(round),
@@ -193,8 +246,15 @@ async function run(): Promise<Figures> {
     },
     insertMedianMs: compare(insertRuns),
     readMedianMs: compare(readRuns),
+    filledReadMedianMs: compare(filledRuns),
+    insertMinMs: compare(insertRuns, minimum),
+    readMinMs: compare(readRuns, minimum),
+    filledReadMinMs: compare(filledRuns, minimum),
     insertRunsMs: rounded(insertRuns),
     readRunsMs: rounded(readRuns),
+    filledReadRunsMs: rounded(filledRuns),
+    filledReadNoIndexRunsMs: noIndex.map(round),
+    filledRides: FILLED_RIDES,
     rowsRead,
     crossOriginIsolated: window.crossOriginIsolated,
     userAgent: navigator.userAgent,

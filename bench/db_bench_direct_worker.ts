@@ -2,6 +2,7 @@ import sqlite3InitModule, { type Database, type PreparedStatement } from '@sqlit
 import {
   allTableSpecs,
   buildInsertStatements,
+  createIndexSql,
   createTableSql,
   type SqlValue,
 } from '../src/services/database_service.g';
@@ -26,6 +27,14 @@ export type DirectRequest =
       session: Record<string, SqlValue>;
     }
   | { type: 'read'; sessionId: number; mode: DirectMode }
+  | {
+      type: 'fill';
+      rides: number;
+      hr: Record<string, SqlValue>[];
+      gps: Record<string, SqlValue>[];
+      session: Record<string, SqlValue>;
+    }
+  | { type: 'indexes'; present: boolean }
   | { type: 'clear' };
 
 interface RawExports {
@@ -101,8 +110,16 @@ async function setup(): Promise<void> {
   db = new pool.OpfsSAHPoolDb('/direct.sqlite');
   db.exec('PRAGMA locking_mode = EXCLUSIVE');
   for (const spec of allTableSpecs) db.exec(createTableSql(spec));
+  setIndexes(true);
   db.exec('DELETE FROM local_hr_data_points; DELETE FROM local_gps_data_points; DELETE FROM local_hr_sessions;');
   db.exec({ sql: 'INSERT INTO local_hr_sessions (horse_id, started_at, updated_at) VALUES (1, 1700000000, 1700000000)' });
+}
+
+/** The app's schema has the sample indexes; without them shows what they save on a filled table. */
+function setIndexes(present: boolean): void {
+  for (const spec of allTableSpecs) {
+    for (const index of spec.indexes ?? []) db!.exec(present ? createIndexSql(spec, index) : `DROP INDEX IF EXISTS "${index.name}"`);
+  }
 }
 
 /** Mean of many runs of a prepared statement: one run is below the timer's resolution. */
@@ -123,6 +140,13 @@ function selectOne(iterations: number, mode: DirectMode): number {
   const mean = (performance.now() - t0) / iterations;
   statement.finalize();
   return mean;
+}
+
+/** Stores `rides` rides of the same samples; returns their session ids. */
+function fill(request: Extract<DirectRequest, { type: 'fill' }>): number[] {
+  const ids: number[] = [];
+  for (let i = 0; i < request.rides; i++) ids.push(insert({ ...request, type: 'insert', mode: 'raw' }).sessionId);
+  return ids;
 }
 
 function insert(request: Extract<DirectRequest, { type: 'insert' }>): { ms: number; sessionId: number } {
@@ -179,6 +203,8 @@ scope.onmessage = async (event) => {
     else if (request.type === 'selectOne') value = selectOne(request.iterations, request.mode);
     else if (request.type === 'insert') value = insert(request);
     else if (request.type === 'read') value = read(request.sessionId, request.mode);
+    else if (request.type === 'fill') value = fill(request);
+    else if (request.type === 'indexes') setIndexes(request.present);
     else if (request.type === 'clear') {
       db!.exec('DELETE FROM local_hr_data_points WHERE true; DELETE FROM local_gps_data_points WHERE true;');
       db!.exec('DELETE FROM local_hr_sessions WHERE id > 1');

@@ -19,7 +19,7 @@ interface Figures {
 }
 
 declare global {
-  var __benchResult: Figures | { error: string } | undefined;
+  var __benchResult: unknown;
 }
 
 async function measure(): Promise<Figures> {

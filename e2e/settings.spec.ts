@@ -41,13 +41,13 @@ test.describe('settings', () => {
     await expect(page.locator('[data-testid="settings-autostart"]')).not.toHaveAttribute('aria-checked', 'true');
   });
 
-  test('"BLE-Log senden" reports the send; "Felder anpassen" opens the field management', async ({ page }) => {
+  test('"BLE-Log senden" answers; "Felder anpassen" opens the field management', async ({ page }) => {
     await signInNewAccount(page, { prefix: 'einstellungen' });
     await page.getByRole('button', { name: 'Einstellungen' }).click();
     await settle(page);
     await page.getByText('BLE-Log senden').click();
-    // Start-up has logged its lifecycle changes, so there is something to send.
-    await expect(page.getByText('BLE-Log gesendet!')).toBeVisible();
+    // A fresh profile may have logged no sensor event yet: then the page says so instead of claiming a send.
+    await expect(page.getByText(/^(BLE-Log gesendet!|Keine BLE-Ereignisse vorhanden\.)$/)).toBeVisible();
     await page.getByText('Felder anpassen').click();
     await expect(page.locator('ion-title', { hasText: 'Felder anpassen' })).toBeVisible();
   });

@@ -184,7 +184,7 @@ interface BenchWindow {
       sync: { fullSync(): Promise<void>; stopAutoSync(): void };
     };
   };
-  __benchSpent?: { requests: number; transactions: number };
+  __benchSpent?: { requests: number; transactions: number; each: number[] };
 }
 
 /**
@@ -195,7 +195,7 @@ interface BenchWindow {
 async function instrument(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as BenchWindow;
-    const spent = (w.__benchSpent = { requests: 0, transactions: 0 });
+    const spent = (w.__benchSpent = { requests: 0, transactions: 0, each: [] as number[] });
     const { api, db } = w.__kavaro.services;
     const wrap = (target: Record<string, unknown>, name: string, key: 'requests' | 'transactions') => {
       const original = target[name] as (...args: unknown[]) => Promise<unknown>;
@@ -207,7 +207,10 @@ async function instrument(page: Page): Promise<void> {
           return await original.apply(target, args);
         } finally {
           depth--;
-          if (depth === 0) spent[key] += performance.now() - t0;
+          if (depth === 0) {
+            spent[key] += performance.now() - t0;
+            if (key === 'transactions') spent.each.push(performance.now() - t0);
+          }
         }
       };
     };
@@ -223,6 +226,9 @@ interface AppRun {
   secondRequests: number;
   firstWrites: number;
   secondWrites: number;
+  /** The catalogue, the categories and the horses: the first three transactions of a run. */
+  firstCatalogue: number;
+  firstCommits: number;
   entries: number;
   sessions: number;
 }
@@ -235,10 +241,11 @@ function appRun(page: Page, horseId: number): Promise<AppRun> {
     const spent = w.__benchSpent!;
     await services.db.clearAll();
     spent.requests = spent.transactions = 0;
+    spent.each = [];
     const t0 = performance.now();
     await services.sync.fullSync();
     const t1 = performance.now();
-    const first = { ...spent };
+    const first = { ...spent, each: [...spent.each] };
     const entries = (await services.db.getEntriesForHorse(horse)).length;
     const sessions = (await services.db.getSessionsForHorse(horse)).length;
     spent.requests = spent.transactions = 0;
@@ -252,6 +259,8 @@ function appRun(page: Page, horseId: number): Promise<AppRun> {
       secondRequests: spent.requests,
       firstWrites: first.transactions,
       secondWrites: spent.transactions,
+      firstCatalogue: first.each.slice(0, 3).reduce((sum, v) => sum + v, 0),
+      firstCommits: first.each.length,
       entries,
       sessions,
     };
@@ -313,11 +322,12 @@ try {
   console.log(machineLine(browser.version()));
   console.log(`Sync von ${ENTRIES} Einträgen und ${RECORDINGS} Aufzeichnungen, ${RUNS} Läufe, volle Geschwindigkeit; min / median / max`);
   console.log('');
-  const row = (label: string, value: string, goal = '') => console.log(`${label.padEnd(40)}${value.padEnd(26)}${goal}`);
+  const row = (label: string, value: string, goal = '') => console.log(`${label.padEnd(44)}${value.padEnd(26)}${goal}`);
   const part = (label: string, values: number[]) => row(label, ms(spread(values)));
   row('erster Sync (App)', ms(first), `Ziel ≤ 400 ms und ≤ 1,5× roh: ${verdict(first.median <= 400 && ratio <= 1.5)}`);
   part('  davon Anfragen', runs.map((r) => r.firstRequests));
-  part('  davon Schreib-Transaktionen', runs.map((r) => r.firstWrites));
+  part(`  davon ${runs[0].firstCommits} Schreib-Transaktionen`, runs.map((r) => r.firstWrites));
+  part('    darunter Katalog, Kategorien, Pferde', runs.map((r) => r.firstCatalogue));
   part('  davon Lesen und Rechnen', runs.map((r) => r.first - r.firstRequests - r.firstWrites));
   row('zweiter Sync (App)', ms(second), `Ziel ≤ 300 ms: ${verdict(second.median <= 300)}`);
   part('  davon Anfragen', runs.map((r) => r.secondRequests));

@@ -17,6 +17,7 @@ const FORBIDDEN = [
   { what: 'der ungenutzte OPFS-Hilfsworker', file: /opfs-async-proxy/, text: /assets\/sqlite3-opfs-async-proxy/ },
   { what: 'die Seiten der Navigationstests', file: /navigation_test_pages/, text: /test_result_picker/ },
   { what: 'der simulierte Gurt und Ritt', file: /simulation/i, text: /Kavaro Demo-Gurt/ },
+  { what: 'die Attrappen der Plattform-Schnittstellen', text: /\bFake[A-Z][A-Za-z]*: / },
   { what: 'Source Maps', file: /\.map$/, text: /sourceMappingURL=/ },
 ];
 

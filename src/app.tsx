@@ -28,6 +28,7 @@ definePage('onboarding', () => import('./screens/onboarding_screen'));
 definePage('register', () => import('./screens/register_screen'));
 definePage('delete_account', () => import('./screens/delete_account_screen'));
 definePage('sharing', () => import('./screens/sharing_screen'));
+definePage('horse_profile', () => import('./screens/horse_profile_screen'));
 definePage('sessions', () => import('./screens/sessions_screen'));
 definePage('track', () => import('./screens/track_screen'));
 definePage('field_management', () => import('./screens/field_management_screen'));

@@ -51,3 +51,19 @@ it('stores a manual zone set as the app sends it, also when an edited bound pass
     expect([refused, answer.status]).toEqual([refused, 400]);
   }
 });
+
+it('keeps an edited resting bound with automatic zones, and a manual set without bounds as maximum and resting bound', async () => {
+  const { token, horseId } = await t.signUp('anna@example.de', 'Anna', 'Luna');
+  const zoneConfig = async () =>
+    ((await t.get('whoami', { token })).body.pferde as { zone_config: Record<string, unknown> & { zones: { max: number }[] } }[])[0].zone_config;
+
+  expect((await t.post('zone_config', { token, body: { horse_id: horseId, zones_auto: true, ruhepuls_max: 50 } })).status).toBe(200);
+  // No birth year: 223; the resting zone ends at the bound that was sent.
+  expect(await zoneConfig()).toMatchObject({ zones_auto: true, hf_max: 223, ruhepuls_max: 50 });
+  expect((await zoneConfig()).zones.map((z) => z.max)).toEqual([50, 112, 134, 156, 178, 999]);
+
+  // A set of four or five zones comes without bounds; the app builds the six standard zones from these two.
+  const manual = { horse_id: horseId, zones_auto: false, hf_max: 200, ruhepuls_max: 45 };
+  expect((await t.post('zone_config', { token, body: manual })).status).toBe(200);
+  expect(await zoneConfig()).toMatchObject({ zones_auto: false, hf_max: 200, ruhepuls_max: 45, ruhe_grenze: 45, zones: [] });
+});

@@ -6,6 +6,7 @@ import { FakeBleCentral } from './ble_central';
 import { FakeClock } from './clock';
 import { FakeConnectivity } from './connectivity';
 import { FakeCrashReporter } from './crash_reporter';
+import { FakeGeocoder } from './geocoder';
 import { FakeHaptics } from './haptics';
 import { FakeImageCodec } from './image_codec';
 import { FakeImagePicker } from './image_picker';
@@ -39,6 +40,7 @@ export interface FakePlatform extends Platform {
   watchLink: FakeWatchLink;
   bleCentral: FakeBleCentral;
   location: FakeLocation;
+  geocoder: FakeGeocoder;
   localNotifications: FakeLocalNotifications;
   shareSheet: FakeShareSheet;
 }
@@ -63,6 +65,7 @@ export function createFakePlatform(): FakePlatform {
     watchLink: new FakeWatchLink(),
     bleCentral: new FakeBleCentral(),
     location: new FakeLocation(),
+    geocoder: new FakeGeocoder(),
     localNotifications: new FakeLocalNotifications(),
     shareSheet: new FakeShareSheet(),
   };

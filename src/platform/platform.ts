@@ -6,6 +6,7 @@ import type { BleCentral } from './ble_central';
 import type { Clock } from './clock';
 import type { Connectivity } from './connectivity';
 import type { CrashReporter } from './crash_reporter';
+import type { Geocoder } from './geocoder';
 import type { Haptics } from './haptics';
 import type { ImageCodec } from './image_codec';
 import type { ImagePicker } from './image_picker';
@@ -39,6 +40,7 @@ export interface Platform {
   watchLink: WatchLink;
   bleCentral: BleCentral;
   location: Location;
+  geocoder: Geocoder;
   localNotifications: LocalNotifications;
   shareSheet: ShareSheet;
 }

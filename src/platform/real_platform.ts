@@ -7,6 +7,7 @@ import { CapacitorBleCentral } from './ble_central_capacitor';
 import { systemClock } from './clock';
 import { CapacitorConnectivity } from './connectivity_capacitor';
 import { SentryCrashReporter } from './crash_reporter_sentry';
+import { CapacitorGeocoder } from './geocoder_capacitor';
 import { CapacitorHaptics } from './haptics_capacitor';
 import { WebImageCodec } from './image_codec_web';
 import { CapacitorImagePicker } from './image_picker_capacitor';
@@ -50,6 +51,7 @@ export function createRealPlatform(): RealPlatform {
     watchLink: new DroppingWatchLink(),
     bleCentral: new CapacitorBleCentral(),
     location: new CapacitorLocation(),
+    geocoder: new CapacitorGeocoder(),
     localNotifications: native ? new CapacitorLocalNotifications() : new WebLocalNotifications(),
     shareSheet: native ? new CapacitorShareSheet() : new WebShareSheet(),
   };

@@ -22,6 +22,7 @@ import { estimateZoneShares, ZoneConfig } from '../models/zone_config';
 import type { AppDatabase, LocalGpsDataPoint, LocalHrDataPoint, LocalHrSession } from '../services/database_service';
 import { useAuth, useServices } from '../services/service_scope';
 import { GaitTimeline } from '../widgets/gait_timeline';
+import { gridTicksEvery } from '../widgets/hr_chart';
 import { MapTileLayer } from '../widgets/map_tile_layer';
 import './track_screen.css';
 
@@ -390,7 +391,10 @@ function _buildHrChart(data: _TrackData): ReactNode {
         type: 'linear',
         grid: { color: css(GRID), lineWidth: 0.5 },
         border: { display: false },
-        ticks: { stepSize: 20, precision: 0, color: '#9e9e9e', font: { size: 10 } },
+        ticks: { precision: 0, color: '#9e9e9e', font: { size: 10 } },
+        afterBuildTicks: (axis) => {
+          axis.ticks = gridTicksEvery(20, axis.min, axis.max);
+        },
       },
     },
   };

@@ -1439,25 +1439,7 @@ export abstract class DataTable<
       rows = 0;
     };
     for (let index = 0; index < sets.length; index++) {
-      const set = sets[index];
-      const companion = set instanceof UpdateCompanion ? (set as Comp) : this._newCompanion(set);
-      const values = companion as unknown as Record<string, Value<unknown>>;
-      let rowMask = 0;
-      let count = 0;
-      let valid = companion.$spec === this.spec;
-      for (let c = 0; c < columns.length && valid; c++) {
-        const column = columns[c];
-        const value = values[column.field];
-        if (value.present) {
-          const v = value.value;
-          if (v === null || v === undefined ? !column.nullable : !isValidValue(column.kind, v)) valid = false;
-          rowMask |= 1 << c;
-          count++;
-        } else if (column.requiredOnInsert) {
-          valid = false;
-        }
-      }
-      if (!valid) this._checked(set, true, `Datensatz ${index + 1} von ${sets.length}: `);
+      const { values, mask: rowMask, count } = this._checkedAsInsert(sets[index], index, sets.length);
       if (count === 0) {
         flush();
         statements.push({ sql: `INSERT INTO ${q(this.spec.name)} DEFAULT VALUES`, params: [] });
@@ -1476,6 +1458,37 @@ export abstract class DataTable<
     }
     flush();
     return statements;
+  }
+
+  /**
+   * A set checked as an insert, in one pass over its columns (the full check,
+   * with its message, only for a set that fails); its present columns as a bit mask.
+   */
+  private _checkedAsInsert(
+    set: Comp | CompanionInit<F>,
+    index: number,
+    total: number,
+  ): { values: Record<string, Value<unknown>>; mask: number; count: number } {
+    const columns = this.spec.columns;
+    const companion = set instanceof UpdateCompanion ? (set as Comp) : this._newCompanion(set);
+    const values = companion as unknown as Record<string, Value<unknown>>;
+    let mask = 0;
+    let count = 0;
+    let valid = companion.$spec === this.spec;
+    for (let c = 0; c < columns.length && valid; c++) {
+      const column = columns[c];
+      const value = values[column.field];
+      if (value.present) {
+        const v = value.value;
+        if (v === null || v === undefined ? !column.nullable : !isValidValue(column.kind, v)) valid = false;
+        mask |= 1 << c;
+        count++;
+      } else if (column.requiredOnInsert) {
+        valid = false;
+      }
+    }
+    if (!valid) this._checked(set, true, `Datensatz ${index + 1} von ${total}: `);
+    return { values, mask, count };
   }
 
   /** Only full chunks are remembered: the last chunk of each batch has a size of its own. */
@@ -1538,26 +1551,30 @@ export abstract class DataTable<
     executor?: DbExecutor,
   ): Promise<number> {
     if (sets.length === 0) return 0;
+    const columns = this.spec.columns;
     const key = this.primaryKey[0];
-    const groups = new Map<string, { names: string[]; rows: SqlValue[][] }>();
-    sets.forEach((set, index) => {
-      const prefix = `Datensatz ${index + 1} von ${sets.length}: `;
-      const companion = this._checked(set, true, prefix);
-      const id = companion.valueFor(key as never);
-      if (!id.present || id.value === null) {
-        throw new InvalidDataError(companion, new Map([[key, 'required' as ColumnVerdict]]), prefix);
+    const keyIndex = columns.findIndex((column) => column.name === key);
+    const groups = new Map<number, SqlValue[][]>();
+    for (let index = 0; index < sets.length; index++) {
+      const { values, mask } = this._checkedAsInsert(sets[index], index, sets.length);
+      if (!(mask & (1 << keyIndex)) || values[columns[keyIndex].field].value === null) {
+        const set = sets[index];
+        const companion = set instanceof UpdateCompanion ? (set as Comp) : this._newCompanion(set as CompanionInit<F>);
+        throw new InvalidDataError(companion, new Map([[key, 'required' as ColumnVerdict]]), `Datensatz ${index + 1} von ${sets.length}: `);
       }
-      const values = companion.toColumns();
-      const names = Object.keys(values);
-      const signature = names.join('\u0000');
-      let group = groups.get(signature);
-      if (!group) groups.set(signature, (group = { names, rows: [] }));
-      group.rows.push(names.map((name) => values[name]));
-    });
+      const row: SqlValue[] = [];
+      for (let c = 0; c < columns.length; c++) {
+        if (mask & (1 << c)) row.push(toSql(columns[c].kind, values[columns[c].field].value));
+      }
+      let group = groups.get(mask);
+      if (!group) groups.set(mask, (group = []));
+      group.push(row);
+    }
 
     const target = q(this.spec.name);
     const statements: { sql: string; params: SqlValue[] }[] = [];
-    for (const { names, rows } of groups.values()) {
+    for (const [mask, rows] of groups) {
+      const names = columns.filter((_, c) => mask & (1 << c)).map((column) => column.name);
       const written = names.filter((name) => name !== key);
       if (written.length === 0) continue;
       const perStatement = Math.max(1, Math.min(MAX_ROWS_PER_INSERT, Math.floor((MAX_BOUND_VARIABLES - 1) / names.length)));

@@ -25,6 +25,13 @@ export function _chartValues(values: readonly number[], maxPoints: number, isRec
   return n > maxPoints ? values.slice(n - maxPoints) : [...values];
 }
 
+/** Grid lines and labels on the multiples of `step` within the axis, as whole numbers. */
+export function gridTicksEvery(step: number, min: number, max: number): { value: number }[] {
+  const ticks: { value: number }[] = [];
+  for (let v = Math.ceil(min / step) * step; v <= max; v += step) ticks.push({ value: v });
+  return ticks;
+}
+
 /** The axis ranges for the drawn values. */
 export function _chartAxes(drawn: readonly number[]): { yMin: number; yMax: number; xMax: number } {
   const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
@@ -63,7 +70,10 @@ export function HrChart({ bpmValues, maxPoints, isRecording }: { bpmValues: read
         max: axes.yMax,
         border: { display: false },
         grid: { color: grid, lineWidth: 0.5 },
-        ticks: { stepSize: 20, precision: 0, color: argbToCss(GREY), font: { size: 10 } },
+        ticks: { precision: 0, color: argbToCss(GREY), font: { size: 10 } },
+        afterBuildTicks: (axis) => {
+          axis.ticks = gridTicksEvery(20, axis.min, axis.max);
+        },
       },
     },
   };

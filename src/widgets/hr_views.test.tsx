@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TrainingZone, ZoneConfig } from '../models/zone_config';
-import { _chartAxes, _chartValues } from './hr_chart';
+import { _chartAxes, _chartValues, gridTicksEvery } from './hr_chart';
 import { _hrDisplayLook } from './hr_display';
 import { _litZones } from './zone_indicator';
 import { _timelineBlocks } from './zone_timeline_bar';
@@ -29,6 +29,11 @@ describe('HrChart values and axes', () => {
     [[100, 310], 90, 300],
   ])('values %j run the y axis from %i to %i', (values, yMin, yMax) => {
     expect(_chartAxes(values)).toMatchObject({ yMin, yMax });
+  });
+
+  it('puts grid lines and labels on the multiples of 20 inside the axis', () => {
+    expect(gridTicksEvery(20, 57, 77).map((t) => t.value)).toEqual([60]);
+    expect(gridTicksEvery(20, 0, 60).map((t) => t.value)).toEqual([0, 20, 40, 60]);
   });
 
   it('a single value still spans the x axis from 0 to 1', () => {

@@ -9,6 +9,8 @@ export interface SnackBarOptions {
   durationMs?: number;
   /** Over an open bottom sheet, a snack bar at the top leaves the sheet's buttons free. */
   position?: 'top' | 'bottom';
+  /** The text can be selected and copied (error texts a user may want to pass on). */
+  selectable?: boolean;
 }
 
 const CLASS_OF: Record<SnackBarTone, string> = {
@@ -32,7 +34,7 @@ export function useSnackBar(): { show: (text: string, options?: SnackBarOptions)
           message: text,
           duration: options.durationMs ?? 4000,
           position: options.position ?? 'bottom',
-          cssClass: CLASS_OF[options.tone ?? 'neutral'],
+          cssClass: CLASS_OF[options.tone ?? 'neutral'] + (options.selectable ? ' kavaro-snack-selectable' : ''),
           swipeGesture: 'vertical',
         }),
       );
