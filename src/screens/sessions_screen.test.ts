@@ -4,7 +4,7 @@ import { installFakePlatform } from '../platform/fake_platform';
 import type { ApiService } from '../services/api_service';
 import { AppDatabase, LocalGpsDataPointsCompanion, LocalHrDataPointsCompanion, LocalHrSessionsCompanion } from '../services/database_service';
 import { ensureSessionSamples } from '../services/session_samples';
-import { _distanceAndSpeed, _distanceTexts, _durationText, _haversine, _loadAllSessions, _startText } from './sessions_screen';
+import { _deleteOnServer, _distanceAndSpeed, _distanceTexts, _durationText, _haversine, _loadAllSessions, _startText } from './sessions_screen';
 
 let db: AppDatabase;
 
@@ -159,5 +159,45 @@ describe('fetching missing samples', () => {
     await ensureSessionSamples(a.stub, db, row);
     expect((await db.getGpsPointsForSession(row.id)).map((p) => p.latitude)).toEqual([1]);
     expect(await db.getDataPointsForSession(row.id)).toHaveLength(2);
+  });
+});
+
+describe('deleting on the server', () => {
+  function recordingApi(answer: () => Promise<unknown>) {
+    const calls: unknown[][] = [];
+    const stub = {
+      deleteHrSession: async (...args: unknown[]) => {
+        calls.push(args);
+        return answer();
+      },
+    } as unknown as ApiService;
+    return { stub, calls };
+  }
+
+  const row = (syncStatus: string, serverId: number | null) =>
+    ({
+      id: 3,
+      horseId: 7,
+      serverId,
+      syncStatus,
+      startedAt: new Date(2025, 2, 3, 10, 15, 0),
+    });
+
+  it.each([
+    ['a pending recording: no call', row('pending_push', null), [], true],
+    ['a synced one by its server id', row('synced', 41), [[41]], true],
+    ['a synced one without server id: by horse and local start', row('synced', null), [[null, { horseId: 7, startedAt: '2025-03-03T10:15:00.000' }]], true],
+  ])('%s', async (_name, recording, expectedCalls, ok) => {
+    const api = recordingApi(async () => ({ success: true }));
+    expect(await _deleteOnServer(api.stub, recording as never)).toBe(ok);
+    expect(api.calls).toEqual(expectedCalls);
+  });
+
+  it.each([
+    ['offline', () => Promise.reject(new Error('Keine Internetverbindung'))],
+    ['a refusal sent with a success status', () => Promise.resolve({ success: false, error: 'Nicht erlaubt' })],
+  ])('%s counts as a failed server deletion', async (_name, answer) => {
+    const api = recordingApi(answer);
+    expect(await _deleteOnServer(api.stub, row('synced', 41) as never)).toBe(false);
   });
 });

@@ -32,6 +32,7 @@ import { argbToCss } from '../models/color';
 import { haversineKm, pathKm } from '../models/geo';
 import { formatLocalIso } from '../models/local_time';
 import type { User } from '../models/user';
+import type { ApiService } from '../services/api_service';
 import type { AppDatabase, LocalHrSession } from '../services/database_service';
 import { debugPrint } from '../services/debug_log';
 import { throwIfRefused } from '../services/refused_answer';
@@ -163,6 +164,25 @@ function DbSessionCard({ row, user }: { row: LocalHrSession; user: User }) {
   );
 }
 
+/**
+ * Deletes a synced recording on the server, by its server id or else by horse and start; a
+ * recording that never reached the server needs nothing there. False when the server failed.
+ */
+export async function _deleteOnServer(api: ApiService, row: LocalHrSession): Promise<boolean> {
+  if (row.syncStatus !== 'synced') return true;
+  try {
+    const answer =
+      row.serverId !== null
+        ? await api.deleteHrSession(row.serverId)
+        : await api.deleteHrSession(null, { horseId: row.horseId, startedAt: formatLocalIso(row.startedAt) });
+    throwIfRefused(answer);
+    return true;
+  } catch (error) {
+    debugPrint(`Server-Löschung fehlgeschlagen: ${String(error)}`);
+    return false;
+  }
+}
+
 /** One stored recording's card: a tap opens its track, a swipe from the end edge deletes it. */
 const _DismissibleSession = function DismissibleSession({
   row,
@@ -215,17 +235,8 @@ const _DismissibleSession = function DismissibleSession({
       }
       if (!mounted.current) return;
       onGone(row.id);
-      if (row.syncStatus === 'synced') {
-        try {
-          const answer =
-            row.serverId !== null
-              ? await api.deleteHrSession(row.serverId)
-              : await api.deleteHrSession(null, { horseId: row.horseId, startedAt: formatLocalIso(row.startedAt) });
-          throwIfRefused(answer);
-        } catch (error) {
-          debugPrint(`Server-Löschung fehlgeschlagen: ${String(error)}`);
-          if (mounted.current) snack.show('Lokal gelöscht, aber Server-Löschung fehlgeschlagen.', { durationMs: 3000 });
-        }
+      if (!(await _deleteOnServer(api, row)) && mounted.current) {
+        snack.show('Lokal gelöscht, aber Server-Löschung fehlgeschlagen.', { durationMs: 3000 });
       }
       if (!mounted.current) return;
       await db.deleteSessionWithSamples(row.id);
