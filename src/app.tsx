@@ -13,7 +13,6 @@ import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { BackButtonHandler } from './widgets/back_button_handler';
 import { AppNavigator, definePage, lazyScreen, NavigatorHost, PushedPageRoute, useNavigator } from './widgets/navigator';
-import { PlaceholderPage } from './widgets/placeholder_page';
 
 // Only the sign-in screen, the splash and home come with the first screen; every other screen
 // loads on first use. Add a route's screen with `lazyScreen` and a pushed page with
@@ -24,6 +23,7 @@ const ProfileScreen = lazyScreen(() => import('./screens/profile_screen'));
 const SettingsScreen = lazyScreen(() => import('./screens/settings_screen'));
 const HrMonitorScreen = lazyScreen(() => import('./screens/hr_monitor_screen'));
 const AnalysisScreen = lazyScreen(() => import('./screens/analysis_screen'));
+const DiaryScreen = lazyScreen(() => import('./screens/diary_screen'));
 definePage('onboarding', () => import('./screens/onboarding_screen'));
 definePage('register', () => import('./screens/register_screen'));
 definePage('delete_account', () => import('./screens/delete_account_screen'));
@@ -141,7 +141,7 @@ export function KavaroApp() {
             <Route path="/home" element={<HomeScreen />} />
             <Route path="/hr-monitor" element={<HrMonitorScreen />} />
             <Route path="/settings" element={<SettingsScreen />} />
-            <Route path="/diary" element={<PlaceholderPage title="Tagebuch" />} />
+            <Route path="/diary" element={<DiaryScreen />} />
             <Route path="/analysis" element={<AnalysisScreen />} />
             <Route path="/profile" element={<ProfileScreen />} />
             <Route path="/page/:name/:id" element={<PushedPageRoute fallback="/home" />} />

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { diaryDateFields, formatDatum, isoWeekNumber, mondayOfIsoWeek, parseDatum } from './iso_week';
+import { diaryDateFields, formatDatum, isoWeekNumber, isoWeeksInYear, isoWeekYear, mondayOfIsoWeek, parseDatum } from './iso_week';
 
 describe('isoWeekNumber', () => {
   it.each([
@@ -101,5 +101,29 @@ describe('diary date fields', () => {
 
   it.each(['29.02.2025', '32.01.2026', '2026-01-05', '', '01.13.2026'])('refuses datum %j', (text) => {
     expect(parseDatum(text)).toBeNull();
+  });
+});
+
+describe('ISO week-year', () => {
+  it.each([
+    [new Date(2025, 11, 28, 23, 59), 2025],
+    [new Date(2025, 11, 29), 2026],
+    [new Date(2025, 11, 31, 23, 59), 2026],
+    [new Date(2027, 0, 1), 2026],
+    [new Date(2027, 0, 3, 23, 59), 2026],
+    [new Date(2027, 0, 4), 2027],
+    [new Date(2026, 5, 15), 2026],
+  ])('%s belongs to %d', (date, year) => {
+    expect(isoWeekYear(date)).toBe(year);
+  });
+
+  it.each([
+    [2020, 53],
+    [2025, 52],
+    [2026, 53],
+    [2027, 52],
+    [2032, 53],
+  ])('%d has %d weeks', (year, weeks) => {
+    expect(isoWeeksInYear(year)).toBe(weeks);
   });
 });

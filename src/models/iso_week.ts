@@ -36,6 +36,17 @@ export function isoWeekNumber(date: Date): number {
   return Math.floor(count / 7) + 1;
 }
 
+/** The year an ISO week belongs to: the year of its Thursday (30.12.2025 lies in week 1 of 2026). */
+export function isoWeekYear(date: Date): number {
+  const day = _utcDay(date);
+  return new Date(day + (4 - _isoWeekday(day)) * _dayMs).getUTCFullYear();
+}
+
+/** 53 in the years whose 28 December lies in a week 53 (2020, 2026, 2032), else 52. */
+export function isoWeeksInYear(jahr: number): number {
+  return isoWeekNumber(_localMidnight(jahr, 11, 28));
+}
+
 /** The Monday of ISO week `kw` of `jahr`, at local midnight. A `kw` outside 1…53 is not refused. */
 export function mondayOfIsoWeek(kw: number, jahr: number): Date {
   const jan4 = _utcDayOf(jahr, 0, 4);

@@ -16,6 +16,7 @@ import { FakeMediaVolume } from './media_volume';
 import { setPlatform, type Platform } from './platform';
 import { FakePreferences } from './preferences';
 import { FakeSecureStore } from './secure_store';
+import { FakeShareSheet } from './share_sheet';
 import { FakeSpeech } from './speech';
 import { FakeUrlOpener } from './url_opener';
 import { FakeVibration } from './vibration';
@@ -43,6 +44,7 @@ export interface FakePlatform extends Platform {
   geocoder: FakeGeocoder;
   localNotifications: FakeLocalNotifications;
   mediaVolume: FakeMediaVolume;
+  shareSheet: FakeShareSheet;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -68,6 +70,7 @@ export function createFakePlatform(): FakePlatform {
     geocoder: new FakeGeocoder(),
     localNotifications: new FakeLocalNotifications(),
     mediaVolume: new FakeMediaVolume(),
+    shareSheet: new FakeShareSheet(),
   };
 }
 

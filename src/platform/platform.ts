@@ -15,6 +15,7 @@ import type { LocalNotifications } from './local_notifications';
 import type { MediaVolume } from './media_volume';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure_store';
+import type { ShareSheet } from './share_sheet';
 import type { Speech } from './speech';
 import type { UrlOpener } from './url_opener';
 import type { Vibration } from './vibration';
@@ -43,6 +44,7 @@ export interface Platform {
   geocoder: Geocoder;
   localNotifications: LocalNotifications;
   mediaVolume: MediaVolume;
+  shareSheet: ShareSheet;
 }
 
 let current: Platform | null = null;

@@ -19,6 +19,8 @@ import type { Platform } from './platform';
 import { CapacitorPreferences } from './preferences_capacitor';
 import { NativeSecureStore } from './secure_store_native';
 import { WebCryptoSecureStore } from './secure_store_web';
+import { CapacitorShareSheet } from './share_sheet_capacitor';
+import { WebShareSheet } from './share_sheet_web';
 import { CapacitorSpeech } from './speech_capacitor';
 import { CapacitorUrlOpener } from './url_opener_capacitor';
 import { CapacitorVibration } from './vibration_capacitor';
@@ -53,5 +55,6 @@ export function createRealPlatform(): RealPlatform {
     geocoder: new CapacitorGeocoder(),
     localNotifications: native ? new CapacitorLocalNotifications() : new WebLocalNotifications(),
     mediaVolume: new CapacitorMediaVolume(),
+    shareSheet: native ? new CapacitorShareSheet() : new WebShareSheet(),
   };
 }

@@ -385,6 +385,29 @@ describe('diary entries', () => {
     expect(datums(await db.getEntriesForHorse(7, { kw: 10, jahr: 2025 }))).toEqual(['03.03.2025']);
   });
 
+  it('finds the days of a week across New Year by their date, whatever kw and jahr they carry', async () => {
+    const db = newDb();
+    for (const [datum, kw, jahr] of [
+      ['05.01.2026', 2, 2026],
+      ['01.01.2026', 1, 2026],
+      ['28.12.2025', 52, 2025],
+      ['31.12.2025', 1, 2025],
+      ['29.12.2025', 1, 2025],
+      ['4.1.2026', 1, 2026],
+      ['00.01.2026', 1, 2026], // rolls over into 31.12.2025
+      ['kein Datum', 1, 2026],
+    ] as const) {
+      await db.insertEntry(entrySet({ datum, kw, jahr }));
+    }
+    await db.insertEntry(entrySet({ datum: '30.12.2025', horseId: 8 }));
+
+    const week = await db.getEntriesForHorseBetween(7, new Date(2025, 11, 29), new Date(2026, 0, 4));
+    expect(week.map((e) => e.datum)).toEqual(['29.12.2025', '31.12.2025', '00.01.2026', '01.01.2026', '4.1.2026']);
+    // the time of day of the bounds does not cut off the last day
+    const late = await db.getEntriesForHorseBetween(7, new Date(2026, 0, 1, 18), new Date(2026, 0, 4, 0, 0, 1));
+    expect(late.map((e) => e.datum)).toEqual(['01.01.2026', '4.1.2026']);
+  });
+
   it('sorts a datum without three parts first and a day that is no number as the last of the month before', async () => {
     const db = newDb();
     await db.insertEntry(entrySet({ datum: '02.02.2025' }));

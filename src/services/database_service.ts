@@ -352,6 +352,33 @@ export class AppDatabase extends _$AppDatabase {
       .map(({ entry }) => entry);
   }
 
+  /**
+   * The horse's entries whose `datum` falls on a day from `first` to `last` (both local
+   * dates, whole days), ordered by that date. Unlike `kw` and `jahr`, which hold the
+   * calendar year, this finds the days of an ISO week that reaches into another year.
+   */
+  async getEntriesForHorseBetween(horseId: number, first: Date, last: Date, executor?: DbExecutor): Promise<LocalEntry[]> {
+    const from = new Date(first.getFullYear(), first.getMonth(), first.getDate()).getTime();
+    const to = new Date(last.getFullYear(), last.getMonth(), last.getDate()).getTime();
+    const years: string[] = [];
+    // The text ends with its year: only rows of the years in question leave the database. A year
+    // on each side, as a day or month out of range ("00.01.2026") rolls over into the year before.
+    for (let year = first.getFullYear() - 1; year <= last.getFullYear() + 1; year++) years.push(String(year));
+    const rows = await this.localEntries.read(
+      (query) =>
+        query
+          .where('horse_id', '=', horseId)
+          .where((eb) => eb.or(years.map((year) => eb('datum', 'like', `%${year}`))))
+          .orderBy('id', 'asc'),
+      executor,
+    );
+    return rows
+      .map((entry) => ({ entry, time: _parseDatum(entry.datum).getTime() }))
+      .filter(({ time }) => time >= from && time <= to)
+      .sort((a, b) => a.time - b.time)
+      .map(({ entry }) => entry);
+  }
+
   getAllEntriesForHorse(horseId: number, executor?: DbExecutor): Promise<LocalEntry[]> {
     return this.localEntries.read(
       (query) => query.where('horse_id', '=', horseId).orderBy('datum', 'asc').orderBy('id', 'asc'),
