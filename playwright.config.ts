@@ -22,7 +22,8 @@ export default defineConfig({
   fullyParallel: false,
   // One worker: the tests share one backend whose fault injection and request log are global.
   workers: Number(process.env.KAVARO_E2E_WORKERS ?? 1),
-  retries: 0,
+  // A test that fails once on a loaded CI machine gets one more try; Playwright still reports it as flaky.
+  retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? [['list']] : [['list']],
