@@ -13,7 +13,6 @@ import {
 } from '@ionic/react';
 import { camera, locationOutline, pawOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import type { HapticKind } from '../platform/haptics';
 import type { PickedImage } from '../platform/image_picker';
 import { platform } from '../platform/platform';
 import { debugPrint } from '../services/debug_log';
@@ -25,6 +24,7 @@ import { pickedPhotoDataUri, usePhotoSourceSheet } from '../widgets/photo_source
 import { useSnackBar } from '../widgets/snack_bar';
 import { useMounted } from '../widgets/use_mounted';
 import './add_horse_screen.css';
+import { hapticFeedback } from '../widgets/haptic_feedback';
 
 export const ADD_HORSE_FAILED_TEXT = 'Anlegen fehlgeschlagen.';
 export const NAME_MISSING_TEXT = 'Bitte gib einen Namen ein.';
@@ -54,11 +54,6 @@ export function _addHorseFailureText(error: unknown): string {
   return cleaned === '' ? ADD_HORSE_FAILED_TEXT : cleaned;
 }
 
-function _haptic(kind: HapticKind): void {
-  void platform()
-    .haptics.impact(kind)
-    .catch(() => undefined);
-}
 
 /** Creates a horse of the signed-in user; pushed by home, returns true once the horse exists. */
 export function AddHorseScreen() {
@@ -78,7 +73,7 @@ export function AddHorseScreen() {
   const savingRef = useRef(false);
 
   const _pickPhoto = async () => {
-    _haptic('light');
+    hapticFeedback('light');
     const source = await _chooseSource();
     if (source === undefined || !mounted.current) return;
     let picked: PickedImage | null;
@@ -100,7 +95,7 @@ export function AddHorseScreen() {
       setError(NAME_MISSING_TEXT);
       return;
     }
-    _haptic('light');
+    hapticFeedback('light');
     savingRef.current = true;
     setSaving(true);
     setError(null);
@@ -118,7 +113,7 @@ export function AddHorseScreen() {
     await auth.refreshUser();
     savingRef.current = false;
     if (!mounted.current) return;
-    _haptic('medium');
+    hapticFeedback('medium');
     snack.show(`${fields.name} wurde angelegt!`, { tone: 'success', durationMs: 4000 });
     setSaving(false);
     navigator.pop(true);

@@ -14,7 +14,6 @@ import {
 import { eyeOffOutline, eyeOutline, warning } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { isJsonObject } from '../models/json_read';
-import type { HapticKind } from '../platform/haptics';
 import { platform } from '../platform/platform';
 import type { AppDatabase } from '../services/database_service';
 import { HttpError } from '../services/http_client';
@@ -27,6 +26,7 @@ import { RefusedAnswer, throwIfRefused } from '../services/refused_answer';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useMounted } from '../widgets/use_mounted';
 import './delete_account_screen.css';
+import { hapticFeedback } from '../widgets/haptic_feedback';
 
 export const DELETE_NO_CONNECTION_TEXT = 'Keine Verbindung zum Server. Dein Konto kann nur mit Internet gelöscht werden.';
 export const DELETE_FAILED_TEXT = 'Dein Konto konnte nicht gelöscht werden. Bitte versuche es später erneut.';
@@ -111,11 +111,6 @@ export async function finishAccountDeletion(
   return true;
 }
 
-function _haptic(kind: HapticKind): void {
-  void platform()
-    .haptics.impact(kind)
-    .catch(() => undefined);
-}
 
 /** One bullet line: the bullet and two blanks, the text wrapping under itself. */
 function _Bullet({ text }: { text: string }) {
@@ -181,7 +176,7 @@ export function DeleteAccountScreen() {
 
     // The account is gone on the server: the device follows even when the screen was left meanwhile.
     if (!(await finishAccountDeletion({ db, auth, sync }, navigator, generation))) return;
-    _haptic('medium');
+    hapticFeedback('medium');
     snack.show('Dein Konto wurde gelöscht.', { tone: 'success', durationMs: SNACK_MS });
   };
 

@@ -3,7 +3,6 @@ import { addCircleOutline, closeOutline, imagesOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { isJsonObject } from '../models/json_read';
 import { decodePhotoText, photoImageSrc } from '../models/photo_text';
-import type { HapticKind } from '../platform/haptics';
 import type { PickedImage, PickOptions } from '../platform/image_picker';
 import { platform } from '../platform/platform';
 import { HttpError } from '../services/http_client';
@@ -15,6 +14,7 @@ import { failureText } from '../widgets/failure_text';
 import { useNavigator } from '../widgets/navigator';
 import { pickedPhotoDataUri, usePhotoSourceSheet } from '../widgets/photo_source_sheet';
 import { useSnackBar } from '../widgets/snack_bar';
+import { hapticFeedback } from '../widgets/haptic_feedback';
 
 export const PHOTOS_LOAD_FAILED_TEXT = 'Fotos konnten nicht geladen werden.';
 export const SAVE_FIRST_TEXT = 'Bitte zuerst den Eintrag speichern.';
@@ -66,11 +66,6 @@ export function withoutPhoto(photos: readonly EntryPhoto[], id: number): EntryPh
   return index < 0 ? [...photos] : [...photos.slice(0, index), ...photos.slice(index + 1)];
 }
 
-function _haptic(kind: HapticKind): void {
-  void platform()
-    .haptics.impact(kind)
-    .catch(() => undefined);
-}
 
 function _report(error: unknown, serverId: number): void {
   const context = `Foto-Upload Eintrag ${serverId}`;
@@ -145,7 +140,7 @@ export function useEntryPhotos(serverId: number | null, mounted: RefObject<boole
 
   const addPhoto = async () => {
     if (uploadingNow.current) return;
-    _haptic('light');
+    hapticFeedback('light');
     const source = await chooseSource();
     if (source === undefined) return;
     let picked: PickedImage[];
@@ -197,14 +192,14 @@ export function useEntryPhotos(serverId: number | null, mounted: RefObject<boole
     setUploading(false);
     setUploadTotal(0);
     setUploadDone(0);
-    if (failed === 0) _haptic('medium');
+    if (failed === 0) hapticFeedback('medium');
     const message = uploadResultText(uploaded, picked.length, failed, firstError);
     if (message !== null) snack.show(message, { durationMs: RESULT_SNACK_MS });
     if (unlisted) void _loadPhotos(serverId);
   };
 
   const deletePhoto = async (id: number) => {
-    _haptic('light');
+    hapticFeedback('light');
     const answer = await confirm({
       title: 'Foto löschen?',
       message: 'Das Foto wird unwiderruflich gelöscht.',
@@ -221,7 +216,7 @@ export function useEntryPhotos(serverId: number | null, mounted: RefObject<boole
     }
     if (!mounted.current) return;
     setPhotos((list) => withoutPhoto(list, id));
-    _haptic('medium');
+    hapticFeedback('medium');
   };
 
   const showFullscreen = (photo: string) => {

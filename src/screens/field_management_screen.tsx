@@ -15,8 +15,6 @@ import {
 import { add, chevronForward, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { FieldCategory, FieldDefinition, User } from '../models/user';
-import type { HapticKind } from '../platform/haptics';
-import { platform } from '../platform/platform';
 import type { CategoryOrder } from '../services/api_service';
 import { throwIfRefused } from '../services/refused_answer';
 import { useAuth, useServices } from '../services/service_scope';
@@ -40,6 +38,7 @@ import { useSnackBar } from '../widgets/snack_bar';
 import { useTextInputDialog } from '../widgets/text_input_dialog';
 import { useMounted } from '../widgets/use_mounted';
 import './field_management_screen.css';
+import { hapticFeedback } from '../widgets/haptic_feedback';
 
 /** The category that always comes first and keeps its place. */
 export const FIXED_CATEGORY_NAME = 'Allgemein';
@@ -201,11 +200,6 @@ export function submitFieldForm(
   return { result };
 }
 
-function _haptic(kind: HapticKind): void {
-  void platform()
-    .haptics.impact(kind)
-    .catch(() => undefined);
-}
 
 interface FieldFormSheetProps {
   fieldCategories: readonly FieldCategory[];
@@ -363,7 +357,7 @@ export function FieldManagementScreen() {
   };
 
   const _toggleFieldVisibility = async (field: FieldDefinition) => {
-    _haptic('light');
+    hapticFeedback('light');
     try {
       if (field.isActive) await api.deleteField(field.id);
       else await api.reactivateField(field.id);
@@ -375,7 +369,7 @@ export function FieldManagementScreen() {
   };
 
   const _reorder = async (send: () => Promise<void>) => {
-    _haptic('light');
+    hapticFeedback('light');
     try {
       await send();
     } catch (error) {
@@ -425,7 +419,7 @@ export function FieldManagementScreen() {
   };
 
   const _addCategory = async () => {
-    _haptic('light');
+    hapticFeedback('light');
     const name = await askText({
       title: 'Neue Kategorie',
       label: 'Name',
@@ -444,7 +438,7 @@ export function FieldManagementScreen() {
       snack.show(NO_CATEGORY_TEXT, { durationMs: SNACK_MS });
       return;
     }
-    _haptic('light');
+    hapticFeedback('light');
     const result = await _openFieldForm({ fieldCategories: categories, allFields });
     if (result === undefined || !mounted.current) return;
     await _whileBusy(async () => {
@@ -454,7 +448,7 @@ export function FieldManagementScreen() {
 
   const _editField = async (field: FieldDefinition, categories: readonly FieldCategory[], allFields: readonly FieldDefinition[]) => {
     if (field.isDefault) return;
-    _haptic('light');
+    hapticFeedback('light');
     const result = await _openFieldForm({ fieldCategories: categories, field, allFields });
     if (result === undefined || !mounted.current) return;
     await _whileBusy(async () => {

@@ -52,6 +52,7 @@ import { useSnackBar } from '../widgets/snack_bar';
 import { SyncBlockerBanner } from '../widgets/sync_blocker_banner';
 import { useMounted } from '../widgets/use_mounted';
 import './home_screen.css';
+import { hapticFeedback } from '../widgets/haptic_feedback';
 
 export const NO_OWN_HORSE_TEXT = 'Erstelle zuerst ein Pferd in der Web-App.';
 /** Below this media volume the spoken announcements are hard to hear. */
@@ -526,11 +527,6 @@ function _buildRecordingCard(
   );
 }
 
-function _haptic(kind: 'light' | 'medium'): void {
-  void platform()
-    .haptics.impact(kind)
-    .catch(() => undefined);
-}
 
 function recordingOf(session: SessionService): HrSession | null {
   const current = session.currentSession;
@@ -636,7 +632,7 @@ export function HomeScreen() {
   };
 
   const addHorse = async () => {
-    _haptic('light');
+    hapticFeedback('light');
     const added = await navigator.push<boolean>('add_horse');
     if (added === true && isShown()) setTick((n) => n + 1);
   };

@@ -31,7 +31,6 @@ import { argbToCss } from '../models/color';
 import { decodePhotoDataUri, photoImageSrc } from '../models/photo_text';
 import type { Horse } from '../models/user';
 import { zoneShortLabel, type TrainingZone, type ZoneConfig } from '../models/zone_config';
-import type { HapticKind } from '../platform/haptics';
 import type { PickedImage } from '../platform/image_picker';
 import { platform } from '../platform/platform';
 import { throwIfRefused } from '../services/refused_answer';
@@ -63,6 +62,7 @@ import {
   type SavingFlag,
 } from './horse_profile_state';
 import './horse_profile_screen.css';
+import { hapticFeedback } from '../widgets/haptic_feedback';
 
 const SNACK_MS = 4000;
 const SAVED_SNACK_MS = 2000;
@@ -79,11 +79,6 @@ const ZONE_EXPLANATIONS: ReadonlyArray<readonly [marker: string, zone: string, t
   ['🟣', 'Max. Kapazität', 'Maximale Anstrengung, nur kurz'],
 ];
 
-function _haptic(kind: HapticKind): void {
-  void platform()
-    .haptics.impact(kind)
-    .catch(() => undefined);
-}
 
 function _zoneExplain([marker, zone, text]: (typeof ZONE_EXPLANATIONS)[number]) {
   return (
@@ -145,7 +140,7 @@ export function HorseProfileScreen({ args }: { args: HorseProfileScreenArgs }) {
   };
 
   const _changePhoto = async () => {
-    _haptic('light');
+    hapticFeedback('light');
     const source = await _chooseSource();
     if (source === undefined || !mounted.current) return;
     let picked: PickedImage | null;
@@ -168,7 +163,7 @@ export function HorseProfileScreen({ args }: { args: HorseProfileScreenArgs }) {
   };
 
   const _detectLocation = async () => {
-    _haptic('light');
+    hapticFeedback('light');
     try {
       const result = await _locateStandort(platform().location, platform().geocoder, () => {
         if (mounted.current) snack.show('Ermittle Standort...', { durationMs: LOCATING_SNACK_MS });
@@ -180,7 +175,7 @@ export function HorseProfileScreen({ args }: { args: HorseProfileScreenArgs }) {
       }
       if (result.kind === 'noPlace') return;
       setStandort(result.text);
-      _haptic('medium');
+      hapticFeedback('medium');
     } catch (error) {
       if (mounted.current) snack.show(`Standort konnte nicht ermittelt werden: ${failureText(error)}`, { durationMs: SNACK_MS });
     }
@@ -264,7 +259,7 @@ export function HorseProfileScreen({ args }: { args: HorseProfileScreenArgs }) {
       await _deleteHorse(services, horse, {
         isShown: () => mounted.current,
         confirm: _askDelete,
-        confirmed: () => _haptic('medium'),
+        confirmed: () => hapticFeedback('medium'),
         failed: (text) => snack.show(text, { durationMs: SNACK_MS }),
         deleted: (text) => {
           snack.show(text, { tone: 'success', durationMs: SNACK_MS });

@@ -16,7 +16,6 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { asJsonObject, optObject, optString } from '../models/json_read';
 import { decodePhotoText, photoImageSrc } from '../models/photo_text';
-import type { HapticKind } from '../platform/haptics';
 import type { PickedImage } from '../platform/image_picker';
 import { platform } from '../platform/platform';
 import type { UpdateProfileArgs } from '../services/api_service';
@@ -28,6 +27,7 @@ import { throwIfRefused } from '../services/refused_answer';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useMounted } from '../widgets/use_mounted';
 import './profile_screen.css';
+import { hapticFeedback } from '../widgets/haptic_feedback';
 
 export const PROFILE_PHOTO_MAX_WIDTH = 400;
 export const PROFILE_PHOTO_QUALITY = 80;
@@ -116,11 +116,6 @@ export function initialsOf(firstName: string): string {
 
 type LoadState = 'loading' | 'loaded' | 'failed';
 
-function _haptic(kind: HapticKind): void {
-  void platform()
-    .haptics.impact(kind)
-    .catch(() => undefined);
-}
 
 interface FieldSpec {
   key: keyof ProfileFields;
@@ -217,7 +212,7 @@ export function ProfileScreen() {
 
   const _changeProfilePhoto = async () => {
     if (!editable) return;
-    _haptic('light');
+    hapticFeedback('light');
     const source = await _chooseSource();
     if (source === undefined || !mounted.current) return;
     let picked: PickedImage | null;
@@ -242,7 +237,7 @@ export function ProfileScreen() {
       snack.show('Vorname darf nicht leer sein.', { durationMs: SNACK_MS });
       return;
     }
-    _haptic('light');
+    hapticFeedback('light');
     savingRef.current = true;
     setSaving(true);
     try {
@@ -258,7 +253,7 @@ export function ProfileScreen() {
     await auth.refreshUser();
     savingRef.current = false;
     if (!mounted.current) return;
-    _haptic('medium');
+    hapticFeedback('medium');
     setHasChanges(false);
     setSaving(false);
     snack.show('Profil gespeichert!', { tone: 'success', durationMs: SNACK_MS });

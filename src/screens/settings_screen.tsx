@@ -41,6 +41,7 @@ import { useObservable } from '../services/observable_hooks';
 import { useAuth, useServices, useSession } from '../services/service_scope';
 import { introductionHorseName } from '../services/service_wiring';
 import { useConfirmDialog } from '../widgets/confirm_dialog';
+import { hapticFeedback } from '../widgets/haptic_feedback';
 import { failureText } from '../widgets/failure_text';
 import { useNavigator } from '../widgets/navigator';
 import { confirmAndSignOut } from '../widgets/sign_out';
@@ -284,9 +285,7 @@ export function SettingsScreen() {
   };
 
   const sendLog = async () => {
-    void platform()
-      .haptics.impact('light')
-      .catch(() => undefined);
+    hapticFeedback('light');
     try {
       const sent = await BleLogger.instance.sendToSentry();
       if (!mounted.current) return;

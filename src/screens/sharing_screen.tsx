@@ -17,8 +17,6 @@ import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } fr
 import { argbToCss, type Argb } from '../models/color';
 import { asJsonObject, optBool, optString, reqInt } from '../models/json_read';
 import type { Horse } from '../models/user';
-import type { HapticKind } from '../platform/haptics';
-import { platform } from '../platform/platform';
 import type { ApiService, JsonObject } from '../services/api_service';
 import { useServices } from '../services/service_scope';
 import { useConfirmDialog } from '../widgets/confirm_dialog';
@@ -27,6 +25,7 @@ import { throwIfRefused } from '../services/refused_answer';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useMounted } from '../widgets/use_mounted';
 import './sharing_screen.css';
+import { hapticFeedback } from '../widgets/haptic_feedback';
 
 export const SHARES_LOAD_FAILED_TEXT = 'Freigaben konnten nicht geladen werden.';
 export const INVALID_INVITE_ADDRESS_TEXT = 'Bitte gib eine gültige E-Mail ein.';
@@ -123,11 +122,6 @@ export function sendPermissionUpdate(
   );
 }
 
-function _haptic(kind: HapticKind): void {
-  void platform()
-    .haptics.impact(kind)
-    .catch(() => undefined);
-}
 
 /** An address with line-break chances after "@", dots and hyphens, so that a long one wraps at its joints. */
 function _breakable(text: string): ReactNode {
@@ -205,7 +199,7 @@ export function SharingScreen({ args }: { args: SharingScreenArgs }) {
       snack.show(INVALID_INVITE_ADDRESS_TEXT, { durationMs: SNACK_MS });
       return;
     }
-    _haptic('light');
+    hapticFeedback('light');
     inviting.current = true;
     busy.current++;
     setLoading(true);
@@ -213,7 +207,7 @@ export function SharingScreen({ args }: { args: SharingScreenArgs }) {
       throwIfRefused(await api.inviteShare(horse.id, address, canWrite, canPdf));
       if (mounted.current) setEmail('');
       if (mounted.current) {
-        _haptic('medium');
+        hapticFeedback('medium');
         snack.show(`Einladung an ${address} gesendet!`, { tone: 'success', durationMs: SNACK_MS });
         await _loadShares();
       }
@@ -227,7 +221,7 @@ export function SharingScreen({ args }: { args: SharingScreenArgs }) {
   };
 
   const _updatePermission = async (shareId: number, right: ShareRight, value: boolean) => {
-    _haptic('light');
+    hapticFeedback('light');
     try {
       throwIfRefused(await sendPermissionUpdate(api, shareId, right, value));
     } catch (error) {
@@ -246,7 +240,7 @@ export function SharingScreen({ args }: { args: SharingScreenArgs }) {
       destructive: true,
     });
     if (answer !== true || !mounted.current) return;
-    _haptic('medium');
+    hapticFeedback('medium');
     try {
       await api.removeShare(shareId);
     } catch (error) {
