@@ -10,6 +10,7 @@ import {
   GREEN,
   inputKindOf,
   isIntegerField,
+  mergeEditedValues,
   numberErrorText,
   openingValues,
   parseNumberText,
@@ -196,6 +197,22 @@ describe('saving an entry', () => {
     const values = value === undefined ? {} : { Ruhetag: value };
     const set = entrySaveSet({ values, selectedDate: NOW, horse, besitzer: 'Anna', entry: null, now: NOW });
     expect(set.toInit().ruhetag).toBe(column);
+  });
+});
+
+describe('saving over a row that changed since opening', () => {
+  const opened = { Befinden: 'gut', Zeit: '10min 0s', Notiz: 'alt', Puls: 40 };
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>]>([
+    ['nothing changed on either side', opened, opened, opened],
+    ['a key the user changed wins over the row', { ...opened, Befinden: 'schlecht' }, { ...opened, Befinden: 'mittel' }, { ...opened, Befinden: 'schlecht' }],
+    ['an untouched key takes the row\'s new value', opened, { ...opened, Zeit: '25min 0s' }, { ...opened, Zeit: '25min 0s' }],
+    ['a key added to the row is kept', { ...opened, Notiz: 'neu' }, { ...opened, km: 3.5, _auto_entry: true }, { ...opened, Notiz: 'neu', km: 3.5, _auto_entry: true }],
+    ['a value the user cleared stays cleared', { ...opened, Befinden: null, Notiz: '' }, opened, { ...opened, Befinden: null, Notiz: '' }],
+    ['a field the user filled in is added', { ...opened, Mitarbeit: 2 }, opened, { ...opened, Mitarbeit: 2 }],
+    ['an untouched key gone from the row stays gone', opened, { Befinden: 'gut', Zeit: '10min 0s', Notiz: 'alt' }, { Befinden: 'gut', Zeit: '10min 0s', Notiz: 'alt' }],
+    ['a value typed back to the opened one is untouched', { ...opened, Puls: 40 }, { ...opened, Puls: 44 }, { ...opened, Puls: 44 }],
+  ])('%s', (_label, edited, current, merged) => {
+    expect(mergeEditedValues(opened, edited, current)).toEqual(merged);
   });
 });
 
