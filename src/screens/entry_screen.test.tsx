@@ -360,6 +360,23 @@ describe('EntryScreen', () => {
     expect(await db.getEntriesForHorse(12)).toEqual([]);
   });
 
+  it('a stored text longer than its box\'s limit is kept whole; a deletion shortens it by that much, growth is refused', async () => {
+    const long = `${'Ruhig und aufmerksam. '.repeat(13)}Ende`;
+    expect(long.length).toBeGreaterThan(255);
+    mount({ entry: await seed({ intention: long }) });
+    const box = screen.getByTestId('entry-field-Intention') as HTMLTextAreaElement;
+    expect(box.value).toBe(long);
+    expect(screen.getByText(`${long.length}/255`)).toBeTruthy();
+
+    fireEvent.change(box, { target: { value: long.slice(0, -1) } });
+    expect(box.value).toBe(long.slice(0, -1));
+    fireEvent.change(box, { target: { value: `${long.slice(0, -1)}!!` } });
+    expect(box.value).toBe(long.slice(0, -1));
+    save();
+    await waitFor(() => expect(navigatorCalls).toEqual(['pop']));
+    expect((await storedEntry()).intention).toBe(long.slice(0, -1));
+  });
+
   it('a time field opens at its stored time, then at now after a cancel; two cancels change nothing', async () => {
     const entry = await seed({ fieldsJson: JSON.stringify({ Uhrzeit: '7:5' }) });
     mount({ entry });

@@ -10,6 +10,7 @@ import {
   GREEN,
   inputKindOf,
   isIntegerField,
+  limitedText,
   mergeEditedValues,
   numberErrorText,
   openingValues,
@@ -326,6 +327,17 @@ describe('choices and boxes', () => {
     [1600, 2000, '1600/2000'],
   ])('%d of %d characters: counter %j', (length, limit, text) => {
     expect(textCounter(length, limit)?.text ?? null).toBe(text);
+  });
+
+  it.each<[string, string, string, string]>([
+    ['typing below the limit', 'abc', 'abcd', 'abcd'],
+    ['typing at the limit is refused', 'abcde', 'abcdef', 'abcde'],
+    ['a paste past the limit is cut to it', 'ab', 'abcdefgh', 'abcde'],
+    ['a longer stored text is kept on a deletion', 'abcdefgh', 'abcdefg', 'abcdefg'],
+    ['a longer stored text with a letter replaced', 'abcdefgh', 'abcdXfgh', 'abcdXfgh'],
+    ['a longer stored text refuses growth', 'abcdefgh', 'abcdefghi', 'abcdefgh'],
+  ])('the limit of a text box: %s', (_label, previous, next, kept) => {
+    expect(limitedText(previous, next, 5)).toBe(kept);
   });
 
   it('the counter turns red at the limit only', () => {

@@ -287,6 +287,16 @@ export function textLimitOf(fieldType: string): number {
   return fieldType === 'kurztext' ? 255 : 2000;
 }
 
+/**
+ * The text a box keeps after an input: the limit refuses growth only, so a stored text
+ * longer than it (from the diary's dialog, or a field made shorter) stays whole until
+ * the user shortens it; pasted text that would pass the limit is cut to it.
+ */
+export function limitedText(previous: string, next: string, limit: number): string {
+  if (next.length <= limit || next.length <= previous.length) return next;
+  return previous.length >= limit ? previous : next.slice(0, limit);
+}
+
 /** The counter under a text box: hidden below 80 % of the limit, red at the limit. */
 export function textCounter(length: number, limit: number): { text: string; color: Argb } | null {
   if (length < limit * 0.8) return null;
