@@ -46,8 +46,11 @@ test.describe('settings', () => {
     await page.getByRole('button', { name: 'Einstellungen' }).click();
     await settle(page);
     await page.getByText('BLE-Log senden').click();
-    // A fresh profile may have logged no sensor event yet: then the page says so instead of claiming a send.
-    await expect(page.getByText(/^(BLE-Log gesendet!|Keine BLE-Ereignisse vorhanden\.)$/)).toBeVisible();
+    // A fresh profile may have logged no sensor event yet, which counts as sent; a log with events finds no
+    // crash-report endpoint in this build and must not be reported as sent.
+    await expect(
+      page.getByText(/^(BLE-Log gesendet!|Fehler: In dieser App ist kein Fehlerbericht-Dienst eingerichtet\.)$/),
+    ).toBeVisible();
     await page.getByText('Felder anpassen').click();
     await expect(page.locator('ion-title', { hasText: 'Felder anpassen' })).toBeVisible();
   });

@@ -38,8 +38,8 @@ export interface BleAdvertisement {
 export interface BleScanResult {
   device: BleDevice;
   advertisement: BleAdvertisement;
-  /** Signal strength in dBm; 0 where the platform does not report one. */
-  rssi: number;
+  /** Signal strength in dBm; null where the platform reports none (Web Bluetooth never does). */
+  rssi: number | null;
 }
 
 export interface BleGattService {
@@ -120,7 +120,7 @@ export interface FakePeripheral {
   advName: string;
   serviceUuids: string[];
   connectable: boolean;
-  rssi: number;
+  rssi: number | null;
   /** How long a connect takes; a delay at or over the caller's time-out makes the connect time out. */
   connectDelayMs: number;
   /** The next n connects fail. */

@@ -242,7 +242,8 @@ export class CapacitorBleCentral implements BleCentral {
           device: { remoteId: device.deviceId, platformName: device.name ?? '' },
           // The browser only offers devices that serve heart rate: the chooser asked for nothing else.
           advertisement: { advName: device.name ?? '', serviceUuids: [HEART_RATE_SERVICE], connectable: true },
-          rssi: 0,
+          // The browser tells nothing of the signal.
+          rssi: null,
         });
       }
       if (found.length > 0) this._results.emit([...this._scanList]);
@@ -270,7 +271,7 @@ export class CapacitorBleCentral implements BleCentral {
         // The plugin does not pass the flag on; heart-rate straps always accept a link.
         connectable: true,
       },
-      rssi: result.rssi ?? 0,
+      rssi: result.rssi ?? null,
     };
     const at = this._scanList.findIndex((r) => r.device.remoteId === entry.device.remoteId);
     if (at >= 0) this._scanList[at] = entry;

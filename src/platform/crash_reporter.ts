@@ -13,10 +13,17 @@ export interface Breadcrumb {
 /** Extra facts sent with a captured failure; "context" names the operation in German. */
 export type CrashHint = Record<string, unknown>;
 
+/**
+ * What became of a message the user asked to send: taken by the crash-report service
+ * ("sent"), not sendable because no endpoint is set up, or not taken (offline, no
+ * answer in time, refused, or dropped before the client was running).
+ */
+export type MessageDelivery = 'sent' | 'noEndpoint' | 'notSent';
+
 /** The crash-report client as the services use it. */
 export interface CrashReporter {
   captureException(error: unknown, hint?: CrashHint): void;
-  captureMessage(message: string, hint?: CrashHint): Promise<void>;
+  captureMessage(message: string, hint?: CrashHint): Promise<MessageDelivery>;
   addBreadcrumb(crumb: Breadcrumb): void;
 }
 
@@ -30,8 +37,9 @@ export interface CapturedMessage {
   hint?: CrashHint;
 }
 
-/** Records everything for tests; `failNext` makes the next capture throw. */
+/** Records everything for tests; `messageDelivery` is what every message comes to. */
 export class FakeCrashReporter implements CrashReporter {
+  messageDelivery: MessageDelivery = 'sent';
   readonly exceptions: CapturedException[] = [];
   readonly messages: CapturedMessage[] = [];
   readonly breadcrumbs: Breadcrumb[] = [];
@@ -40,8 +48,9 @@ export class FakeCrashReporter implements CrashReporter {
     this.exceptions.push({ error, hint });
   }
 
-  async captureMessage(message: string, hint?: CrashHint): Promise<void> {
+  async captureMessage(message: string, hint?: CrashHint): Promise<MessageDelivery> {
     this.messages.push({ message, hint });
+    return this.messageDelivery;
   }
 
   addBreadcrumb(crumb: Breadcrumb): void {

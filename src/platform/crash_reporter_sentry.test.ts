@@ -11,7 +11,10 @@ function recordingSdk() {
   const sdk: CrashSdk = {
     start: vi.fn(),
     captureException: (error: unknown, hint?: CrashHint) => void seen.push(`exception ${String(error)} ${JSON.stringify(hint ?? {})}`),
-    captureMessage: async (message: string) => void seen.push(`message ${message}`),
+    captureMessage: async (message: string) => {
+      seen.push(`message ${message}`);
+      return 'sent' as const;
+    },
     addBreadcrumb: (crumb: Breadcrumb) => {
       crumbs.push(crumb);
       seen.push(`crumb ${crumb.message}`);
@@ -44,7 +47,7 @@ describe('crash reporter before its SDK has loaded', () => {
     crash.start({ ...OPTIONS, dsn: undefined });
     crash.addBreadcrumb({ message: 'nachher' });
     crash.captureException(new Error('weg'));
-    await expect(crash.captureMessage('Log')).resolves.toBeUndefined();
+    await expect(crash.captureMessage('Log')).resolves.toBe('noEndpoint');
     await firstScreen();
     expect(loader).not.toHaveBeenCalled();
     expect(seen).toEqual([]);
@@ -61,7 +64,7 @@ describe('crash reporter before its SDK has loaded', () => {
     expect(loader).not.toHaveBeenCalled();
 
     await firstScreen();
-    await message;
+    await expect(message).resolves.toBe('sent');
     expect(sdk.start).toHaveBeenCalledWith(OPTIONS);
     expect(seen).toEqual(['crumb eins', 'exception Error: kaputt {"context":"Sync"}', 'crumb zwei', 'message BLE-Log']);
     crash.addBreadcrumb({ message: 'direkt' });
@@ -89,7 +92,7 @@ describe('crash reporter before its SDK has loaded', () => {
     crash.addBreadcrumb({ message: 'eins' });
     const message = crash.captureMessage('BLE-Log');
     await firstScreen();
-    await expect(message).resolves.toBeUndefined();
+    await expect(message).resolves.toBe('notSent');
     expect(warn).toHaveBeenCalledTimes(1);
     warn.mockRestore();
   });

@@ -1,5 +1,5 @@
 import type * as Sentry from '@sentry/react';
-import type { Breadcrumb, CrashHint, CrashReporter } from './crash_reporter';
+import type { Breadcrumb, CrashHint, CrashReporter, MessageDelivery } from './crash_reporter';
 
 export type CrashEvent = Sentry.ErrorEvent;
 
@@ -21,7 +21,8 @@ export interface CrashReporterOptions {
 export interface CrashSdk {
   start(options: CrashReporterOptions): void;
   captureException(error: unknown, hint?: CrashHint): void;
-  captureMessage(message: string, hint?: CrashHint): Promise<void>;
+  /** Resolves once the service has answered the message's send, or its time is up. */
+  captureMessage(message: string, hint?: CrashHint): Promise<MessageDelivery>;
   addBreadcrumb(crumb: Breadcrumb): void;
 }
 
@@ -33,7 +34,7 @@ export const KEPT_CAPTURES = 100;
 type Held =
   | { kind: 'breadcrumb'; crumb: Breadcrumb }
   | { kind: 'exception'; error: unknown; hint?: CrashHint }
-  | { kind: 'message'; message: string; hint?: CrashHint; done: () => void };
+  | { kind: 'message'; message: string; hint?: CrashHint; done: (delivery: MessageDelivery) => void };
 
 /** Runs `work` once the first screen is up and the browser is idle, so the SDK never delays it. */
 export function afterFirstScreen(work: () => void): void {
@@ -63,6 +64,7 @@ export class SentryCrashReporter implements CrashReporter {
   private _heldBreadcrumbs = 0;
   private _heldCaptures = 0;
   private _started = false;
+  private _noEndpoint = false;
   private _stopListening: (() => void) | null = null;
 
   constructor(
@@ -75,6 +77,7 @@ export class SentryCrashReporter implements CrashReporter {
     if (this._started) return;
     this._started = true;
     if (!options.dsn) {
+      this._noEndpoint = true;
       this._dropHeld();
       return;
     }
@@ -90,11 +93,11 @@ export class SentryCrashReporter implements CrashReporter {
     }
   }
 
-  captureMessage(message: string, hint?: CrashHint): Promise<void> {
+  captureMessage(message: string, hint?: CrashHint): Promise<MessageDelivery> {
     if (this._sdk) return this._sdk.captureMessage(message, hint);
-    if (!this._held || this._heldCaptures >= KEPT_CAPTURES) return Promise.resolve();
+    if (!this._held || this._heldCaptures >= KEPT_CAPTURES) return Promise.resolve(this._noEndpoint ? 'noEndpoint' : 'notSent');
     this._heldCaptures++;
-    return new Promise<void>((done) => this._held!.push({ kind: 'message', message, hint, done }));
+    return new Promise<MessageDelivery>((done) => this._held!.push({ kind: 'message', message, hint, done }));
   }
 
   addBreadcrumb(crumb: Breadcrumb): void {
@@ -128,9 +131,9 @@ export class SentryCrashReporter implements CrashReporter {
       try {
         if (item.kind === 'breadcrumb') sdk.addBreadcrumb(item.crumb);
         else if (item.kind === 'exception') sdk.captureException(item.error, item.hint);
-        else sdk.captureMessage(item.message, item.hint).then(item.done, item.done);
+        else sdk.captureMessage(item.message, item.hint).then(item.done, () => item.done('notSent'));
       } catch {
-        if (item.kind === 'message') item.done();
+        if (item.kind === 'message') item.done('notSent');
       }
     }
   }
@@ -138,7 +141,8 @@ export class SentryCrashReporter implements CrashReporter {
   private _dropHeld(): void {
     this._stopListening?.();
     this._stopListening = null;
-    for (const item of this._held ?? []) if (item.kind === 'message') item.done();
+    const delivery = this._noEndpoint ? 'noEndpoint' : 'notSent';
+    for (const item of this._held ?? []) if (item.kind === 'message') item.done(delivery);
     this._held = null;
   }
 

@@ -306,7 +306,7 @@ describe('opening a recording', () => {
     expect(await counts(session.id)).toEqual([2, 2]);
   });
 
-  it('two quick taps share one fetch; a server copy without pulse does not store its route twice', async () => {
+  it('two quick taps share one fetch; a server copy without pulse is fetched once, its route stored once', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const { api, calls } = fakeApi(async () => {
@@ -325,7 +325,7 @@ describe('opening a recording', () => {
     const other = await storeSession(new Date(2025, 2, 3, 12), { avgBpm: 92, serverId: 42 });
     await open(routeOnly.api, other);
     await open(routeOnly.api, other);
-    expect(routeOnly.calls).toEqual([42, 42]);
+    expect(routeOnly.calls).toEqual([42]);
     expect(await counts(other.id)).toEqual([0, 2]);
   });
 

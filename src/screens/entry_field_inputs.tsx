@@ -11,6 +11,7 @@ import { useState, type CSSProperties } from 'react';
 import { argbToCss, type Argb } from '../models/color';
 import {
   GREEN,
+  limitedText,
   numberErrorText,
   RED,
   textCounter,
@@ -58,8 +59,10 @@ export function EntryTextBox(props: {
         maxlength={limit}
         value={controller.text}
         onIonInput={(event) => {
-          // Ionic enforces the limit on typing; pasted text is cut to it all the same.
-          const text = String(event.detail.value ?? '').slice(0, limit);
+          const typed = String(event.detail.value ?? '');
+          const text = limitedText(controller.text, typed, limit);
+          // The box shows what it keeps, also when an input was refused.
+          if (text !== typed && event.target) (event.target as { value?: string | null }).value = text;
           controller.text = text;
           setLength(text.length);
           props.onText(text);

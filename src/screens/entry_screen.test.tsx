@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HrSession } from '../models/hr_session';
 import { FieldCategory, FieldDefinition, Horse } from '../models/user';
 import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
 import { ApiService } from '../services/api_service';
@@ -8,6 +9,7 @@ import { AppDatabase, LocalEntriesCompanion, type LocalEntry } from '../services
 import { onDebugLine } from '../services/debug_log';
 import type { FetchLike } from '../services/http_client';
 import { ServiceScope, type AppServices } from '../services/service_scope';
+import { SessionService } from '../services/session_service';
 import { SyncBlocker } from '../services/sync_service';
 import { EntryScreen, type EntryScreenArgs } from './entry_screen';
 
@@ -294,6 +296,87 @@ describe('EntryScreen', () => {
     expect(JSON.parse(row.fieldsJson)).toEqual({ _gps_lat: 52.5, fremd: 'x', Zeit: '7min 30s' });
   });
 
+  it('a ride merged and an upload finished while the editor is open are kept at "Speichern", beside the user\'s change', async () => {
+    const entry = await seed({
+      datum: '05.01.2026',
+      kw: 2,
+      jahr: 2026,
+      monat: 'Januar',
+      fieldsJson: JSON.stringify({ Befinden: 'gut', Zeit: '10min 0s', km: 2.0 }),
+    });
+    mount({ entry });
+    fireEvent.click(group('Befinden').getByText('Schlecht'));
+
+    // Meanwhile the automatic stop merges a 15-minute ride into the day's entry, and a sync uploads the entry.
+    const recording = new SessionService();
+    recording.db = db;
+    const start = new Date(2026, 0, 5, 10, 0, 0);
+    const ride = new HrSession({
+      startTime: start,
+      endTime: new Date(2026, 0, 5, 10, 15, 0),
+      // 1.0 km northwards in steps of 56 m.
+      gpsPoints: Array.from({ length: 19 }, (_, i) => ({
+        timestamp: new Date(start.getTime() + i * 50_000),
+        latitude: 52.5 + i * 0.0005,
+        longitude: 13.4,
+        altitude: null,
+      })),
+    });
+    await recording._createOrUpdateEntryFromSession(ride, 12);
+    recording.dispose();
+    const uploadedAt = new Date(2026, 0, 5, 10, 20, 0);
+    await db.localEntries.update({ serverId: 88, syncStatus: 'synced', createdAt: uploadedAt }, (eb) => eb('id', '=', entry.id));
+
+    save();
+    await waitFor(() => expect(navigatorCalls).toEqual(['pop']));
+    const row = await storedEntry();
+    expect(row).toMatchObject({ id: entry.id, serverId: 88, createdAt: uploadedAt, syncStatus: 'pending_push', datum: '05.01.2026' });
+    expect(JSON.parse(row.fieldsJson)).toEqual({
+      Befinden: 'schlecht',
+      Zeit: '25min 0s',
+      km: 3,
+      Uhrzeit: '10:30',
+      Geschwindigkeit: '4.0 km/h',
+      _gps_lat: 52.5,
+      _gps_lon: 13.4,
+    });
+  });
+
+  it.each<[string, () => void]>([
+    ['saving', () => save()],
+    ['deleting', () => {
+      confirmAnswers.push(true);
+      fireEvent.click(screen.getByLabelText('Eintrag löschen'));
+    }],
+  ])('%s an entry whose row is gone meanwhile says so and writes nothing anywhere', async (_label, act) => {
+    const entry = await seed({ serverId: 55, fieldsJson: JSON.stringify({ Befinden: 'gut' }) });
+    mount({ entry });
+    fireEvent.click(group('Befinden').getByText('Mittel'));
+    await db.deleteEntry(entry.id);
+    act();
+    await waitFor(() => expect(snackCalls).toEqual([{ text: 'Fehler: Der Eintrag ist nicht mehr gespeichert.', options: { durationMs: 4000 } }]));
+    expect(navigatorCalls).toEqual([]);
+    expect(apiRequests.filter((request) => request.path.endsWith('delete-entry.php'))).toEqual([]);
+    expect(await db.getEntriesForHorse(12)).toEqual([]);
+  });
+
+  it('a stored text longer than its box\'s limit is kept whole; a deletion shortens it by that much, growth is refused', async () => {
+    const long = `${'Ruhig und aufmerksam. '.repeat(13)}Ende`;
+    expect(long.length).toBeGreaterThan(255);
+    mount({ entry: await seed({ intention: long }) });
+    const box = screen.getByTestId('entry-field-Intention') as HTMLTextAreaElement;
+    expect(box.value).toBe(long);
+    expect(screen.getByText(`${long.length}/255`)).toBeTruthy();
+
+    fireEvent.change(box, { target: { value: long.slice(0, -1) } });
+    expect(box.value).toBe(long.slice(0, -1));
+    fireEvent.change(box, { target: { value: `${long.slice(0, -1)}!!` } });
+    expect(box.value).toBe(long.slice(0, -1));
+    save();
+    await waitFor(() => expect(navigatorCalls).toEqual(['pop']));
+    expect((await storedEntry()).intention).toBe(long.slice(0, -1));
+  });
+
   it('a time field opens at its stored time, then at now after a cancel; two cancels change nothing', async () => {
     const entry = await seed({ fieldsJson: JSON.stringify({ Uhrzeit: '7:5' }) });
     mount({ entry });
@@ -386,6 +469,18 @@ describe('EntryScreen', () => {
       expect(lines).toEqual([expect.stringMatching(/^Server-Loeschung fehlgeschlagen: /)]);
       stop();
       await storedEntry();
+    });
+
+    it('an entry uploaded while the editor was open is deleted on the server under its new server id', async () => {
+      const entry = await seed();
+      mount({ entry });
+      await db.localEntries.update({ serverId: 61, syncStatus: 'synced' }, (eb) => eb('id', '=', entry.id));
+      await deleteNow();
+      await waitFor(() => expect(navigatorCalls).toEqual(['pop']));
+      expect(deleteRequests()).toEqual([
+        { path: '/api/delete-entry.php', body: { besitzer: 'Anna', pferd: 'Luna', recordId: '61', horse_id: 12 } },
+      ]);
+      expect(await db.getEntriesForHorse(12)).toEqual([]);
     });
 
     it('an entry the server no longer knows is deleted locally', async () => {

@@ -18,8 +18,6 @@ import type { FieldCategory, FieldDefinition, Horse } from '../models/user';
 import { platform } from '../platform/platform';
 import type { LocalEntry } from '../services/database_service';
 import { debugPrint } from '../services/debug_log';
-import { HttpError } from '../services/http_client';
-import { throwIfRefused } from '../services/refused_answer';
 import { useServices } from '../services/service_scope';
 import { useConfirmDialog } from '../widgets/confirm_dialog';
 import { usePickerDialog } from '../widgets/date_time_picker';
@@ -45,24 +43,25 @@ import { useDayTraining, ZoneDistribution } from './entry_training_card';
 import {
   clampDate,
   dateBoxText,
-  entrySaveSet,
+  deleteEntryEverywhere,
+  editorOpening,
   fieldGroups,
   FIRST_SELECTABLE_DATE,
   inputKindOf,
   isIntegerField,
   isPatCategory,
   isTrainingCategory,
-  openingValues,
   parseNumberText,
   selectedAmpel,
   selectedGrade,
   selectedJaNein,
   sliderShownValue,
+  storeEntry,
   textLimitOf,
   timePickerStarts,
   toggledValue,
   uhrzeitText,
-  _parseDate,
+  type EntryDeletion,
   type EntryValues,
 } from './entry_values';
 import './entry_screen.css';
@@ -94,11 +93,6 @@ function _textOf(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
-/** The server no longer has the entry: for deleting, that is what was asked. */
-function _alreadyGone(error: unknown): boolean {
-  return error instanceof HttpError && error.status === 404;
-}
-
 /** The form for one diary entry of one horse; saved locally first, deleted on the server first. */
 export function EntryScreen({ args }: { args: EntryScreenArgs }) {
   const { horse, besitzer, fieldDefinitions, fieldCategories } = args;
@@ -111,12 +105,10 @@ export function EntryScreen({ args }: { args: EntryScreenArgs }) {
   const mounted = useMounted();
   const pickers = usePickerDialog();
 
-  const [opened] = useState(() => {
-    const now = _now();
-    return entry ? { values: openingValues(entry), date: _parseDate(entry.datum, now) } : { values: {}, date: now };
-  });
+  const [opened] = useState(() => editorOpening(entry, _now()));
   // The values change with every input; text boxes write here without rebuilding the screen.
-  const _values = useRef<EntryValues>(opened.values);
+  // A copy, so a save can tell what the user changed from what the row held at opening.
+  const _values = useRef<EntryValues>({ ...opened.values });
   const _controllers = useRef(new Map<string, TextController>());
   const [_selectedDate, setSelectedDate] = useState<Date>(opened.date);
   const [_saving, setSaving] = useState(false);
@@ -197,12 +189,15 @@ export function EntryScreen({ args }: { args: EntryScreenArgs }) {
     setSaving(true);
     const { db, sync } = services;
     try {
-      const set = entrySaveSet({ values: _values.current, selectedDate: _selectedDate, horse, besitzer, entry, now: _now() });
-      if (entry === null) {
-        await db.insertEntry(set);
-      } else if (!(await db.updateEntry(set))) {
-        throw new Error('Der Eintrag ist nicht mehr gespeichert.');
-      }
+      await storeEntry(db, {
+        opening: opened,
+        values: _values.current,
+        selectedDate: _selectedDate,
+        horse,
+        besitzer,
+        entryId: entry?.id ?? null,
+        now: _now(),
+      });
     } catch (error) {
       savingNow.current = false;
       if (mounted.current) {
@@ -246,29 +241,17 @@ export function EntryScreen({ args }: { args: EntryScreenArgs }) {
         destructive: true,
       });
       if (answer !== true) return;
-      if (entry.serverId !== null) {
-        try {
-          throwIfRefused(
-            await services.api.deleteEntry({
-              besitzer: entry.besitzer,
-              pferd: entry.pferd,
-              horseId: entry.horseId,
-              recordId: String(entry.serverId),
-            }),
-          );
-        } catch (error) {
-          if (!_alreadyGone(error)) {
-            debugPrint(`Server-Loeschung fehlgeschlagen: ${String(error)}`);
-            if (mounted.current) snack.show(SERVER_DELETE_FAILED_TEXT, { tone: 'amber', durationMs: SNACK_MS });
-            return;
-          }
-        }
-      }
       // Gone from the server means gone here too, also when the editor was closed meanwhile.
+      let outcome: EntryDeletion;
       try {
-        await services.db.deleteEntry(entry.id);
+        outcome = await deleteEntryEverywhere(services.api, services.db, entry.id);
       } catch (error) {
         if (mounted.current) snack.show(`Fehler: ${failureText(error)}`, { durationMs: SNACK_MS });
+        return;
+      }
+      if (!outcome.deleted) {
+        debugPrint(`Server-Loeschung fehlgeschlagen: ${String(outcome.serverError)}`);
+        if (mounted.current) snack.show(SERVER_DELETE_FAILED_TEXT, { tone: 'amber', durationMs: SNACK_MS });
         return;
       }
       if (mounted.current) navigator.pop();

@@ -10,6 +10,8 @@ import {
   GREEN,
   inputKindOf,
   isIntegerField,
+  limitedText,
+  mergeEditedValues,
   numberErrorText,
   openingValues,
   parseNumberText,
@@ -199,6 +201,22 @@ describe('saving an entry', () => {
   });
 });
 
+describe('saving over a row that changed since opening', () => {
+  const opened = { Befinden: 'gut', Zeit: '10min 0s', Notiz: 'alt', Puls: 40 };
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>]>([
+    ['nothing changed on either side', opened, opened, opened],
+    ['a key the user changed wins over the row', { ...opened, Befinden: 'schlecht' }, { ...opened, Befinden: 'mittel' }, { ...opened, Befinden: 'schlecht' }],
+    ['an untouched key takes the row\'s new value', opened, { ...opened, Zeit: '25min 0s' }, { ...opened, Zeit: '25min 0s' }],
+    ['a key added to the row is kept', { ...opened, Notiz: 'neu' }, { ...opened, km: 3.5, _auto_entry: true }, { ...opened, Notiz: 'neu', km: 3.5, _auto_entry: true }],
+    ['a value the user cleared stays cleared', { ...opened, Befinden: null, Notiz: '' }, opened, { ...opened, Befinden: null, Notiz: '' }],
+    ['a field the user filled in is added', { ...opened, Mitarbeit: 2 }, opened, { ...opened, Mitarbeit: 2 }],
+    ['an untouched key gone from the row stays gone', opened, { Befinden: 'gut', Zeit: '10min 0s', Notiz: 'alt' }, { Befinden: 'gut', Zeit: '10min 0s', Notiz: 'alt' }],
+    ['a value typed back to the opened one is untouched', { ...opened, Puls: 40 }, { ...opened, Puls: 44 }, { ...opened, Puls: 44 }],
+  ])('%s', (_label, edited, current, merged) => {
+    expect(mergeEditedValues(opened, edited, current)).toEqual(merged);
+  });
+});
+
 describe('number fields', () => {
   it.each<[string, boolean, number | null, DecimalInputError | null]>([
     ['1.234', false, null, 'thousandsSeparator'],
@@ -309,6 +327,17 @@ describe('choices and boxes', () => {
     [1600, 2000, '1600/2000'],
   ])('%d of %d characters: counter %j', (length, limit, text) => {
     expect(textCounter(length, limit)?.text ?? null).toBe(text);
+  });
+
+  it.each<[string, string, string, string]>([
+    ['typing below the limit', 'abc', 'abcd', 'abcd'],
+    ['typing at the limit is refused', 'abcde', 'abcdef', 'abcde'],
+    ['a paste past the limit is cut to it', 'ab', 'abcdefgh', 'abcde'],
+    ['a longer stored text is kept on a deletion', 'abcdefgh', 'abcdefg', 'abcdefg'],
+    ['a longer stored text with a letter replaced', 'abcdefgh', 'abcdXfgh', 'abcdXfgh'],
+    ['a longer stored text refuses growth', 'abcdefgh', 'abcdefghi', 'abcdefgh'],
+  ])('the limit of a text box: %s', (_label, previous, next, kept) => {
+    expect(limitedText(previous, next, 5)).toBe(kept);
   });
 
   it('the counter turns red at the limit only', () => {

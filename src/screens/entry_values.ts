@@ -3,7 +3,10 @@ import { DecimalInputError, parseDecimalInput, parseDecimalOrNull, type DecimalI
 import { diaryDateFields } from '../models/iso_week';
 import type { FieldCategory, FieldDefinition, Horse } from '../models/user';
 import { parseZeitToSeconds } from '../models/zeit_text';
-import { LocalEntriesCompanion, type LocalEntry } from '../services/database_service';
+import type { ApiService } from '../services/api_service';
+import { LocalEntriesCompanion, type AppDatabase, type DbExecutor, type LocalEntry } from '../services/database_service';
+import { HttpError } from '../services/http_client';
+import { throwIfRefused } from '../services/refused_answer';
 
 /** An entry's field values by `apiName`, plus the keys that travel to the row's own columns. */
 export type EntryValues = Record<string, unknown>;
@@ -115,6 +118,112 @@ export function entrySaveSet({ values, selectedDate, horse, besitzer, entry, now
   });
 }
 
+// --- writing against the current row
+
+/** The row an editor was opened with is no longer in the database. */
+export class EntryGoneError extends Error {
+  constructor() {
+    super('Der Eintrag ist nicht mehr gespeichert.');
+    this.name = 'EntryGoneError';
+  }
+}
+
+/** What the editor showed when it opened; the base its changes are measured against. */
+export interface EditorOpening {
+  values: EntryValues;
+  date: Date;
+}
+
+export function editorOpening(entry: LocalEntry | null, now: Date): EditorOpening {
+  return entry ? { values: openingValues(entry), date: _parseDate(entry.datum, now) } : { values: {}, date: now };
+}
+
+// Decoded JSON on both sides, so the text form compares them by content.
+function _sameValue(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * A three-way merge of the editor's values into the row as it is now: a key the user
+ * changed takes the editor's value; every other key, also one written since the editor
+ * opened (a ride merged in, a pull), keeps the row's current value.
+ */
+export function mergeEditedValues(opened: EntryValues, edited: EntryValues, current: EntryValues): EntryValues {
+  const merged: EntryValues = { ...current };
+  for (const key of Object.keys(edited)) {
+    if (!_sameValue(edited[key], opened[key])) merged[key] = edited[key];
+  }
+  for (const key of Object.keys(opened)) {
+    if (!(key in edited)) delete merged[key];
+  }
+  return merged;
+}
+
+async function _currentRow(db: AppDatabase, id: number, executor?: DbExecutor): Promise<LocalEntry> {
+  const [row] = await db.localEntries.read((query) => query.where('id', '=', id), executor);
+  if (row === undefined) throw new EntryGoneError();
+  return row;
+}
+
+export interface StoreInput {
+  opening: EditorOpening;
+  values: EntryValues;
+  selectedDate: Date;
+  horse: Pick<Horse, 'id' | 'name'>;
+  besitzer: string;
+  /** The local id of the edited row; none for a new entry. */
+  entryId: number | null;
+  now: Date;
+}
+
+/**
+ * Saves the editor's values. An edit reads its row again in the same transaction and
+ * merges into it, so a ride merged or an upload finished while the editor was open is
+ * kept, with the row's current server id and creation time. Completes with the local id.
+ */
+export async function storeEntry(db: AppDatabase, input: StoreInput): Promise<number> {
+  const { opening, values, selectedDate, horse, besitzer, entryId, now } = input;
+  if (entryId === null) {
+    return db.insertEntry(entrySaveSet({ values, selectedDate, horse, besitzer, entry: null, now }));
+  }
+  return db.transaction(async (tx) => {
+    const current = await _currentRow(db, entryId, tx);
+    const merged = mergeEditedValues(opening.values, values, openingValues(current));
+    // An untouched date is the row's, which a pull may have moved meanwhile.
+    const date = selectedDate.getTime() === opening.date.getTime() ? _parseDate(current.datum, now) : selectedDate;
+    const set = entrySaveSet({ values: merged, selectedDate: date, horse, besitzer, entry: current, now });
+    if (!(await db.updateEntry(set, tx))) throw new EntryGoneError();
+    return entryId;
+  });
+}
+
+export type EntryDeletion = { deleted: true } | { deleted: false; serverError: unknown };
+
+/**
+ * Deletes an entry on the server first, under the server id its row holds now (an upload
+ * may have finished while the editor was open), then locally. A server that no longer
+ * has it counts as deleted; any other server failure keeps the local row.
+ */
+export async function deleteEntryEverywhere(api: ApiService, db: AppDatabase, entryId: number): Promise<EntryDeletion> {
+  const current = await _currentRow(db, entryId);
+  if (current.serverId !== null) {
+    try {
+      throwIfRefused(
+        await api.deleteEntry({
+          besitzer: current.besitzer,
+          pferd: current.pferd,
+          horseId: current.horseId,
+          recordId: String(current.serverId),
+        }),
+      );
+    } catch (error) {
+      if (!(error instanceof HttpError && error.status === 404)) return { deleted: false, serverError: error };
+    }
+  }
+  await db.deleteEntry(entryId);
+  return { deleted: true };
+}
+
 // --- field groups
 
 export interface FieldGroup {
@@ -176,6 +285,16 @@ export function inputKindOf(definition: Pick<FieldDefinition, 'fieldType' | 'fix
 
 export function textLimitOf(fieldType: string): number {
   return fieldType === 'kurztext' ? 255 : 2000;
+}
+
+/**
+ * The text a box keeps after an input: the limit refuses growth only, so a stored text
+ * longer than it (from the diary's dialog, or a field made shorter) stays whole until
+ * the user shortens it; pasted text that would pass the limit is cut to it.
+ */
+export function limitedText(previous: string, next: string, limit: number): string {
+  if (next.length <= limit || next.length <= previous.length) return next;
+  return previous.length >= limit ? previous : next.slice(0, limit);
 }
 
 /** The counter under a text box: hidden below 80 % of the limit, red at the limit. */

@@ -545,7 +545,7 @@ class SheetBle extends Observable {
 describe('_ScanConnectionSheet', () => {
   afterEach(() => cleanup());
 
-  const result = (id: string, rssi: number) => ({ device: { remoteId: id, platformName: '' }, rssi }) as unknown as BleScanResult;
+  const result = (id: string, rssi: number | null) => ({ device: { remoteId: id, platformName: '' }, rssi }) as unknown as BleScanResult;
 
   function mount(ble: SheetBle, onConnected: () => void) {
     return render(
@@ -564,6 +564,10 @@ describe('_ScanConnectionSheet', () => {
 
     act(() => ble.change({ scanResults: [result('A1', -58), result('B2', -71)] }));
     expect(screen.getAllByTestId('scan-result').map((el) => el.textContent)).toEqual(['Gurt A1Signal: -58 dBm', 'Gurt B2Signal: -71 dBm']);
+    // Web Bluetooth reports no strength: the card names the sensor only.
+    act(() => ble.change({ scanResults: [result('A1', -58), result('W3', null)] }));
+    expect(screen.getAllByTestId('scan-result').map((el) => el.textContent)).toEqual(['Gurt A1Signal: -58 dBm', 'Gurt W3']);
+    act(() => ble.change({ scanResults: [result('A1', -58), result('B2', -71)] }));
     fireEvent.click(screen.getAllByTestId('scan-result')[1]);
     expect(ble.connects).toEqual(['B2']);
 

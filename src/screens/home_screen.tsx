@@ -402,7 +402,7 @@ export const _ScanConnectionSheet = function ScanConnectionSheet({ onConnected }
         </span>
         <span className="home-tile-text">
           <span className="home-tile-title">{ble.getDisplayName(result)}</span>
-          <span className="home-tile-subtitle">Signal: {result.rssi} dBm</span>
+          {result.rssi !== null && <span className="home-tile-subtitle">Signal: {result.rssi} dBm</span>}
         </span>
         <IonIcon icon={chevronForward} aria-hidden="true" className="home-chevron" />
       </button>

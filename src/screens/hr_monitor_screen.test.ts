@@ -41,9 +41,10 @@ describe('zones and names', () => {
 });
 
 describe('figures', () => {
-  it('reads 0 dBm as an existing link of this phone', () => {
+  it('reads 0 dBm as an existing link of this phone, and an unknown strength as no text', () => {
     expect(_signalText({ rssi: -67 })).toBe('Signal: -67 dBm');
     expect(_signalText({ rssi: 0 })).toBe('Bereits mit diesem Gerät verbunden');
+    expect(_signalText({ rssi: null })).toBeNull();
   });
 
   it('lists zone minutes from 0.1 minutes on, over whole seconds', () => {

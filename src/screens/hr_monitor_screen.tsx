@@ -84,8 +84,12 @@ export function _getActiveHorseName(user: User | null, activeHorseId: number | n
   return user.allHorses.find((horse) => horse.id === activeHorseId)?.name ?? null;
 }
 
-/** "Signal: -67 dBm"; 0 dBm is what a strap reports when this phone holds its link already. */
-export function _signalText(result: Pick<BleScanResult, 'rssi'>): string {
+/**
+ * "Signal: -67 dBm"; 0 dBm is what a strap reports when this phone holds its link already.
+ * None when the platform reports no strength.
+ */
+export function _signalText(result: Pick<BleScanResult, 'rssi'>): string | null {
+  if (result.rssi === null) return null;
   return result.rssi === 0 ? 'Bereits mit diesem Gerät verbunden' : `Signal: ${Math.trunc(result.rssi)} dBm`;
 }
 
@@ -185,7 +189,11 @@ function ResultCard({
       </span>
       <span className="hrm-result-text">
         <span className="hrm-result-title">{ble.getDisplayName(result)}</span>
-        <span className="hrm-result-subtitle">{saved ? `Gespeicherter Sensor · ${signal}` : signal}</span>
+        {(saved || signal !== null) && (
+          <span className="hrm-result-subtitle">
+            {saved ? ['Gespeicherter Sensor', signal].filter((part) => part !== null).join(' · ') : signal}
+          </span>
+        )}
       </span>
       <IonIcon icon={chevronForward} aria-hidden="true" className="hrm-chevron" />
     </button>

@@ -129,13 +129,21 @@ describe('fetching missing samples', () => {
     expect(await db.getGpsPointsForSession(row.id)).toHaveLength(1);
   });
 
-  it('a recording without pulse fetches again but never stores its route twice', async () => {
+  it('a recording without pulse is fetched once: its route counts as stored, before and after an upload', async () => {
     const a = api(async () => ({ hr_data: [], gps_data: answer.gps_data }));
     const row = await storeSession(7, at(8), { serverId: 5 });
-    await ensureSessionSamples(a.stub, db, row);
-    await ensureSessionSamples(a.stub, db, row);
-    expect(a.calls()).toBe(2);
+    expect(await ensureSessionSamples(a.stub, db, row)).toBe('fetched');
+    expect(await ensureSessionSamples(a.stub, db, row)).toBe('stored');
+    expect(a.calls()).toBe(1);
     expect(await db.getGpsPointsForSession(row.id)).toHaveLength(1);
+
+    // Recorded without a sensor and not uploaded yet: the route is on the phone.
+    const local = await storeSession(7, at(9));
+    await db.insertGpsPoints([
+      LocalGpsDataPointsCompanion.insert({ sessionId: local.id, timestamp: at(9), latitude: 1, longitude: 2, altitude: 3 }),
+    ]);
+    expect(await ensureSessionSamples(a.stub, db, local)).toBe('stored');
+    expect(a.calls()).toBe(1);
   });
 
   it.each([
@@ -150,15 +158,17 @@ describe('fetching missing samples', () => {
     expect(await db.getGpsPointsForSession(row.id)).toEqual([]);
   });
 
-  it('an existing route is kept when pulse samples arrive', async () => {
-    const a = api(async () => answer);
+  it('a synced recording with its route on the device opens offline, without a request', async () => {
+    const a = api(async () => {
+      throw new TypeError('Failed to fetch');
+    });
     const row = await storeSession(7, at(8), { serverId: 5 });
     await db.insertGpsPoints([
       LocalGpsDataPointsCompanion.insert({ sessionId: row.id, timestamp: at(8), latitude: 1, longitude: 2, altitude: 3 }),
     ]);
-    await ensureSessionSamples(a.stub, db, row);
+    expect(await ensureSessionSamples(a.stub, db, row)).toBe('stored');
+    expect(a.calls()).toBe(0);
     expect((await db.getGpsPointsForSession(row.id)).map((p) => p.latitude)).toEqual([1]);
-    expect(await db.getDataPointsForSession(row.id)).toHaveLength(2);
   });
 });
 

@@ -187,11 +187,12 @@ export async function _deleteOnServer(api: ApiService, row: LocalHrSession): Pro
 const _DismissibleSession = function DismissibleSession({
   row,
   user,
-  onGone,
+  onDelete,
 }: {
   row: LocalHrSession;
   user: User;
-  onGone: (id: number) => void;
+  /** Removes the card at once, then deletes the recording; the list carries it on after the card is gone. */
+  onDelete: (row: LocalHrSession) => Promise<void>;
 }) {
   const { api, db } = useServices();
   const navigator = useNavigator();
@@ -234,14 +235,7 @@ const _DismissibleSession = function DismissibleSession({
         return;
       }
       if (!mounted.current) return;
-      onGone(row.id);
-      if (!(await _deleteOnServer(api, row)) && mounted.current) {
-        snack.show('Lokal gelöscht, aber Server-Löschung fehlgeschlagen.', { durationMs: 3000 });
-      }
-      if (!mounted.current) return;
-      await db.deleteSessionWithSamples(row.id);
-    } catch (error) {
-      debugPrint(`Aufzeichnung löschen fehlgeschlagen: ${String(error)}`);
+      await onDelete(row);
     } finally {
       asking.current = false;
     }
@@ -286,12 +280,27 @@ function useStoredSessions(db: AppDatabase, user: User, key: string): LocalHrSes
 }
 
 const _SessionList = function SessionList({ user }: { user: User }) {
-  const { db, sync: syncService } = useServices();
+  const { api, db, sync: syncService } = useServices();
   const sync = useSync();
   const session = useSession();
+  const shown = useMounted();
+  const snack = useSnackBar();
   const key = `sessions_${sync.lastSyncTime ? sync.lastSyncTime.getTime() : 0}`;
   const loaded = useStoredSessions(db, user, key);
   const [gone, setGone] = useState<ReadonlySet<number>>(new Set());
+
+  // The card is gone before the server answers: what follows waits on the list being shown, not on the card.
+  const deleteRecording = async (row: LocalHrSession) => {
+    setGone((previous) => new Set([...previous, row.id]));
+    try {
+      const deletedOnServer = await _deleteOnServer(api, row);
+      if (!shown.current) return;
+      if (!deletedOnServer) snack.show('Lokal gelöscht, aber Server-Löschung fehlgeschlagen.', { durationMs: 3000 });
+      await db.deleteSessionWithSamples(row.id);
+    } catch (error) {
+      debugPrint(`Aufzeichnung löschen fehlgeschlagen: ${String(error)}`);
+    }
+  };
 
   if (loaded === null) {
     return (
@@ -321,7 +330,7 @@ const _SessionList = function SessionList({ user }: { user: User }) {
             key={row.id}
             row={row}
             user={user}
-            onGone={(id) => setGone((previous) => new Set([...previous, id]))}
+            onDelete={deleteRecording}
           />
         ))}
       </IonList>

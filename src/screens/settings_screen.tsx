@@ -287,10 +287,10 @@ export function SettingsScreen() {
   const sendLog = async () => {
     hapticFeedback('light');
     try {
-      const sent = await BleLogger.instance.sendToSentry();
+      // An empty log has nothing to send and counts as sent.
+      await BleLogger.instance.sendToSentry();
       if (!mounted.current) return;
-      if (sent === 0) snack.show('Keine BLE-Ereignisse vorhanden.');
-      else snack.show('BLE-Log gesendet!', { tone: 'success', durationMs: 4000 });
+      snack.show('BLE-Log gesendet!', { tone: 'success', durationMs: 4000 });
     } catch (error) {
       if (mounted.current) snack.show(`Fehler: ${failureText(error)}`);
     }

@@ -94,6 +94,10 @@ describe('map', () => {
     expect(_findClosestHr([at(5)], [])).toEqual([-1]);
     expect(_findClosestHr([at(999 * 86400)], [hr(0, 80)])).toEqual([-1]);
     expect(_findClosestHr([at(998 * 86400)], [hr(0, 80)])).toEqual([0]);
+    // Samples of one time are passed over, the first of them wins a tie.
+    const twice = [hr(0, 80), hr(3, 85), hr(3, 86), hr(11, 95)];
+    expect(_findClosestHr([at(2), at(3), at(10), at(12)], twice)).toEqual([1, 1, 3, 3]);
+    expect(_findClosestHr([at(7)], [hr(0, 80), hr(0, 81), hr(7, 90), hr(7, 91)])).toEqual([2]);
   });
 
   it('colours a stretch by the default zones, magenta beyond 5 s', () => {

@@ -97,7 +97,13 @@ export function _findClosestHr(times: readonly Date[], hr: readonly { timestamp:
   let j = 0;
   for (const time of times) {
     const t = time.getTime();
-    while (j + 1 < hr.length && Math.abs(hr[j + 1].timestamp.getTime() - t) < Math.abs(hr[j].timestamp.getTime() - t)) j++;
+    for (;;) {
+      // Samples of the same time as the one held cannot be nearer; the walk looks past them.
+      let k = j + 1;
+      while (k < hr.length && hr[k].timestamp.getTime() === hr[j].timestamp.getTime()) k++;
+      if (k >= hr.length || Math.abs(hr[k].timestamp.getTime() - t) >= Math.abs(hr[j].timestamp.getTime() - t)) break;
+      j = k;
+    }
     // Samples at equal distance further on: the earlier one already holds.
     if (hr.length === 0 || Math.abs(hr[j].timestamp.getTime() - t) >= NEVER_MS) result.push(-1);
     else result.push(j);

@@ -129,6 +129,16 @@ describe('BleLogger.sendToSentry', () => {
     ]);
   });
 
+  it.each<['noEndpoint' | 'notSent', string]>([
+    ['noEndpoint', 'In dieser App ist kein Fehlerbericht-Dienst eingerichtet.'],
+    ['notSent', 'Der Fehlerbericht-Dienst war nicht erreichbar. Bitte später erneut versuchen.'],
+  ])('a message the service did not take (%s) fails with a German reason', async (delivery, reason) => {
+    seed([{ ts: '2026-03-01T10:00:00.000', event: 'a' }]);
+    fake.crashReporter.messageDelivery = delivery;
+    await expect(logger.sendToSentry()).rejects.toThrow(reason);
+    expect(fake.crashReporter.messages).toHaveLength(1);
+  });
+
   it('an empty log sends nothing and answers 0', async () => {
     await expect(logger.sendToSentry()).resolves.toBe(0);
     expect(fake.crashReporter.breadcrumbs).toEqual([]);

@@ -1,5 +1,6 @@
 import { formatLocalIso, parseLocalIso } from '../models/local_time';
 import type { AppDirectory } from '../platform/app_files';
+import type { MessageDelivery } from '../platform/crash_reporter';
 import { platform } from '../platform/platform';
 import { debugPrint } from './debug_log';
 
@@ -22,6 +23,18 @@ function isRecordList(value: unknown): value is BleLogRecord[] {
  * problems in the field can be looked into afterwards: a debug line, a crash-report breadcrumb
  * and a record in a file that keeps the last 500 events.
  */
+/** The crash-report service did not take the exported log. */
+export class BleLogNotSentError extends Error {
+  constructor(readonly delivery: Exclude<MessageDelivery, 'sent'>) {
+    super(
+      delivery === 'noEndpoint'
+        ? 'In dieser App ist kein Fehlerbericht-Dienst eingerichtet.'
+        : 'Der Fehlerbericht-Dienst war nicht erreichbar. Bitte später erneut versuchen.',
+    );
+    this.name = 'BleLogNotSentError';
+  }
+}
+
 export class BleLogger {
   private static _instance: BleLogger | null = null;
 
@@ -70,8 +83,9 @@ export class BleLogger {
 
   /**
    * Hands the newest 50 records to the crash-report service, newest first, then a message with the
-   * number of all records; resolves with that number (0: the log is empty, nothing was sent).
-   * A failure of the crash reporter reaches the caller.
+   * number of all records; resolves with that number (0: the log is empty, nothing was sent) once
+   * the service has taken the message. A message it did not take, and a failure of the crash
+   * reporter, reach the caller as an error with a German text.
    */
   async sendToSentry(): Promise<number> {
     await this._queue;
@@ -88,7 +102,8 @@ export class BleLogger {
         timestamp: BleLogger._timeOf(ts) ?? platform().clock.now().getTime() / 1000,
       });
     }
-    await reporter.captureMessage(`BLE-Log Export (${list.length} Events)`);
+    const delivery = await reporter.captureMessage(`BLE-Log Export (${list.length} Events)`);
+    if (delivery !== 'sent') throw new BleLogNotSentError(delivery);
     return list.length;
   }
 

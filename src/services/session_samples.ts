@@ -75,11 +75,19 @@ async function fetchAndStore(api: ApiService, db: AppDatabase, row: LocalHrSessi
   });
 }
 
+// A ride recorded without a sensor has a route but no pulse: either kind of row means it is on the device.
+async function hasStoredSamples(db: AppDatabase, sessionId: number): Promise<boolean> {
+  const pulse = await db.localHrDataPoints.read((query) => query.where('session_id', '=', sessionId).limit(1));
+  if (pulse.length > 0) return true;
+  const route = await db.localGpsDataPoints.read((query) => query.where('session_id', '=', sessionId).limit(1));
+  return route.length > 0;
+}
+
 /**
  * Makes sure a stored recording's samples are on the device before its track
- * opens: nothing to do when pulse samples are stored, none to be had without a
- * server id, else one fetch from the server (`onFetch` runs when it starts).
- * Fetch and storage failures reach the caller.
+ * opens: nothing to do when pulse or route samples are stored, none to be had
+ * without a server id, else one fetch from the server (`onFetch` runs when it
+ * starts). Fetch and storage failures reach the caller.
  */
 export async function ensureSessionSamples(
   api: ApiService,
@@ -87,7 +95,7 @@ export async function ensureSessionSamples(
   row: LocalHrSession,
   onFetch?: () => void,
 ): Promise<SampleAvailability> {
-  if ((await db.getDataPointsForSession(row.id)).length > 0) return 'stored';
+  if (await hasStoredSamples(db, row.id)) return 'stored';
   if (row.serverId === null) return 'unavailable';
   let running = inFlight.get(db);
   if (!running) {

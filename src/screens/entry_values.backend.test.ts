@@ -1,0 +1,84 @@
+// The editor's save and delete against the local stand-in of the backend, with the real synchroniser.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PASSWORD, startTestBackend, type TestBackend } from '../../dev-backend/src/test_support';
+import { installFakePlatform } from '../platform/fake_platform';
+import { ApiService } from '../services/api_service';
+import { AuthService } from '../services/auth_service';
+import { AppDatabase } from '../services/database_service';
+import { SyncService } from '../services/sync_service';
+import { entryById, insertEntry } from '../services/sync_service.test_fixture';
+import { deleteEntryEverywhere, editorOpening, storeEntry } from './entry_values';
+
+let server: TestBackend;
+let api: ApiService;
+let db: AppDatabase;
+let sync: SyncService;
+let token: string;
+let horseId: number;
+const NOW = new Date(2026, 0, 5, 10, 0, 0);
+
+async function serverRecords(): Promise<{ id: number; fields: Record<string, unknown> }[]> {
+  const list = await server.get(null, { token, query: { besitzer: 'Anna', pferd: 'Luna', horse_id: horseId } });
+  return list.body.records as { id: number; fields: Record<string, unknown> }[];
+}
+
+beforeEach(async () => {
+  server = await startTestBackend();
+  ({ token, horseId } = await server.signUp('anna@example.de', 'Anna', 'Luna'));
+  installFakePlatform().clock.set(NOW);
+  api = new ApiService({ baseUrl: server.backend.url });
+  const auth = new AuthService(api);
+  expect(await auth.login('anna@example.de', PASSWORD)).toBe(true);
+  db = AppDatabase.forTesting();
+  sync = new SyncService(api, auth, db);
+  auth.onSessionExpired = () => sync.markSessionExpired();
+});
+
+afterEach(async () => {
+  sync.dispose();
+  await db.close();
+  await server.close();
+});
+
+describe('an entry uploaded while its editor is open', () => {
+  it('deleted in the editor, is gone on the server and stays gone after the next pull', async () => {
+    const id = await insertEntry(db, { horseId, besitzer: 'Anna', fieldsJson: JSON.stringify({ Befinden: 'gut' }) });
+    const opened = await entryById(db, id);
+    expect(opened?.serverId).toBeNull();
+
+    await sync.fullSync();
+    expect(await serverRecords()).toHaveLength(1);
+
+    expect(await deleteEntryEverywhere(api, db, opened!.id)).toEqual({ deleted: true });
+    expect(await serverRecords()).toEqual([]);
+    await sync.fullSync();
+    expect(await db.localEntries.read()).toEqual([]);
+    expect(await serverRecords()).toEqual([]);
+  });
+
+  it('saved in the editor, stays one record on the server and one row here', async () => {
+    const id = await insertEntry(db, { horseId, besitzer: 'Anna', fieldsJson: JSON.stringify({ Befinden: 'gut' }) });
+    const row = (await entryById(db, id))!;
+    const opening = editorOpening(row, NOW);
+
+    await sync.fullSync();
+    const [uploaded] = await serverRecords();
+
+    await storeEntry(db, {
+      opening,
+      values: { ...opening.values, Befinden: 'schlecht' },
+      selectedDate: opening.date,
+      horse: { id: horseId, name: 'Luna' },
+      besitzer: 'Anna',
+      entryId: id,
+      now: NOW,
+    });
+    expect(await entryById(db, id)).toMatchObject({ serverId: uploaded.id, syncStatus: 'pending_push' });
+    await sync.fullSync();
+
+    const records = await serverRecords();
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({ id: uploaded.id, fields: expect.objectContaining({ Befinden: 'schlecht' }) });
+    expect(await db.localEntries.read()).toHaveLength(1);
+  });
+});
