@@ -11,37 +11,23 @@ interface StoredEntry {
   fieldsJson: string;
 }
 
-/**
- * Pushes the entry editor for the account's first own horse, as the diary
- * week view will; until that view exists the test reaches the app's navigator
- * through the test hook.
- */
-async function openEditor(page: Page, entryId?: number): Promise<void> {
+const diaryTitle = (page: Page) => page.locator('ion-title', { hasText: 'Tagebuch' });
+
+/** From the home screen into the diary of the account's horse, by its quick action. */
+async function openDiary(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /Tagebuch.*Einträge anzeigen und erstellen/ }).click();
+  await expect(diaryTitle(page)).toBeVisible();
+  await settle(page);
+}
+
+/** Opens the entry editor from the diary: "Neuer Eintrag", or the card of a stored entry of this week. */
+async function openEditor(page: Page, entry?: StoredEntry): Promise<void> {
   // A closed editor leaves the page only once its transition has ended.
   await expect(page.locator('.entry-screen')).toHaveCount(0);
-  await page.evaluate(async (id) => {
-    type Hooks = {
-      navigator: { push(page: string, args?: unknown): Promise<unknown> };
-      services: {
-        auth: { user: { name: string; horses: { id: number }[]; fieldDefinitions: { isActive: boolean }[]; fieldCategories: unknown[] } | null };
-      };
-      db: { getEntriesForHorse(horseId: number): Promise<{ id: number }[]> };
-    };
-    const hooks = (window as unknown as { __kavaro: Hooks }).__kavaro;
-    const user = hooks.services.auth.user;
-    if (!user) throw new Error('Niemand angemeldet');
-    const horse = user.horses[0];
-    const entry = id === null ? null : (await hooks.db.getEntriesForHorse(horse.id)).find((row) => row.id === id);
-    if (entry === undefined) throw new Error(`Eintrag ${id} fehlt`);
-    void hooks.navigator.push('entry', {
-      horse,
-      besitzer: user.name,
-      fieldDefinitions: user.fieldDefinitions.filter((definition) => definition.isActive),
-      fieldCategories: user.fieldCategories,
-      entry,
-    });
-  }, entryId ?? null);
-  await expect(page.locator('ion-title', { hasText: entryId === undefined ? 'Neuer Eintrag' : 'Eintrag bearbeiten' })).toBeVisible();
+  await expect(diaryTitle(page)).toBeVisible();
+  if (entry === undefined) await page.getByRole('button', { name: 'Neuer Eintrag' }).click();
+  else await page.getByTestId(`diary-entry-${entry.datum}`).click();
+  await expect(page.locator('ion-title', { hasText: entry === undefined ? 'Neuer Eintrag' : 'Eintrag bearbeiten' })).toBeVisible();
   await settle(page);
 }
 
@@ -96,6 +82,7 @@ test.describe('entry editor', () => {
   test('an entry with every input type is created, uploaded by the sync, then edited', async ({ page }) => {
     await signInNewAccount(page, { prefix: 'eintrag' });
     const horseId = await firstHorseId(page);
+    await openDiary(page);
     await openEditor(page);
     await page.screenshot({ path: 'test-results/entry-new.png' });
 
@@ -129,7 +116,7 @@ test.describe('entry editor', () => {
 
     await page.getByTestId('entry-save').click();
     await expect(page.getByText('Eintrag gespeichert')).toBeVisible();
-    await expect(page.getByTestId('home-sync-state')).toBeVisible();
+    await expect(diaryTitle(page)).toBeVisible();
 
     const created = await syncedEntry(page);
     expect(created.intention).toBe('Gelassen bleiben');
@@ -152,7 +139,7 @@ test.describe('entry editor', () => {
       Pollenflug: 'mäßig',
     });
 
-    await openEditor(page, created.id);
+    await openEditor(page, created);
     await expect(field(page, 'Intention').locator('textarea')).toHaveValue('Gelassen bleiben');
     await expect(field(page, 'Befinden').getByRole('button', { name: 'Gut' })).toHaveAttribute('aria-pressed', 'true');
     await expect(field(page, 'km').locator('input')).toHaveValue('12,5');
@@ -173,6 +160,7 @@ test.describe('entry editor', () => {
 
   test('a number with a thousands point blocks saving until it is corrected', async ({ page }) => {
     await signInNewAccount(page, { prefix: 'tausender' });
+    await openDiary(page);
     await openEditor(page);
 
     await page.getByRole('button', { name: 'PAT-Normbereiche' }).click();
@@ -221,13 +209,14 @@ test.describe('entry editor', () => {
 
   test('a synced entry deleted offline stays; online it is gone here and on the backend', async ({ page }) => {
     const email = await signInNewAccount(page, { prefix: 'loeschen' });
+    await openDiary(page);
     await openEditor(page);
     await fillIon(page, 'entry-field-Intention', 'Wird gelöscht');
     await page.getByTestId('entry-save').click();
-    await expect(page.getByTestId('home-sync-state')).toBeVisible();
+    await expect(diaryTitle(page)).toBeVisible();
     const entry = await syncedEntry(page);
 
-    await openEditor(page, entry.id);
+    await openEditor(page, entry);
     await page.context().setOffline(true);
     await page.getByRole('button', { name: 'Eintrag löschen' }).click();
     await expect(dialog(page).getByText('Eintrag löschen?')).toBeVisible();
@@ -243,7 +232,7 @@ test.describe('entry editor', () => {
     await page.getByRole('button', { name: 'Eintrag löschen' }).click();
     await settle(page);
     await dialog(page).getByRole('button', { name: 'Löschen' }).click();
-    await expect(page.getByTestId('home-sync-state')).toBeVisible();
+    await expect(diaryTitle(page)).toBeVisible();
     expect(await entries(page)).toEqual([]);
 
     const login = await page.request.post(`${backendUrl()}index.php?action=login`, { data: { email, password: TEST_PASSWORD } });
@@ -259,6 +248,7 @@ test.describe('entry editor', () => {
     await page.getByRole('button', { name: 'Synchronisieren' }).click();
     await expect(page.getByText('Synchronisierung fehlgeschlagen')).toBeVisible();
 
+    await openDiary(page);
     await openEditor(page);
     await fillIon(page, 'entry-field-Intention', 'Trotzdem gespeichert');
     await page.getByTestId('entry-save').click();
@@ -277,7 +267,7 @@ test.describe('entry editor', () => {
     await settle(page);
     await expect(dialog(page).getByText('Sitzung abgelaufen')).toBeVisible();
     await dialog(page).getByRole('button', { name: 'Später' }).click();
-    await expect(page.getByTestId('home-sync-state')).toBeVisible();
+    await expect(diaryTitle(page)).toBeVisible();
     expect((await entries(page)).map((row) => [row.intention, row.syncStatus])).toEqual([['Trotzdem gespeichert', 'pending_push']]);
 
     await openEditor(page);
@@ -286,9 +276,9 @@ test.describe('entry editor', () => {
     await settle(page);
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await expect(dialog(page)).toHaveCount(0);
-    await expect(page.getByTestId('home-sync-state')).toBeVisible();
+    await expect(diaryTitle(page)).toBeVisible();
     await settle(page);
-    await expect(page).toHaveURL(/\/home$/);
+    await expect(page).toHaveURL(/\/diary$/);
     expect(await entries(page)).toHaveLength(2);
   });
 });

@@ -21,7 +21,6 @@ interface HookHorse {
 }
 
 interface Hook {
-  navigator: { push(page: string, args?: unknown): Promise<unknown> };
   services: { auth: { user: { horses: HookHorse[]; sharedHorses: HookHorse[] } | null } };
   platform: {
     location: {
@@ -44,22 +43,12 @@ async function useFakeLocation(page: Page): Promise<void> {
   });
 }
 
-/**
- * Opens the profile of an own (or shared) horse by name, as the home screen's horse cards will;
- * until they exist the test pushes the page through the test hook's navigator.
- */
+/** Opens the profile of an own (or shared) horse by name the user's way: its card on the home screen. */
 async function openProfile(page: Page, horseName: string, options: { shared?: boolean } = {}): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as { __kavaro?: Partial<Hook> }).__kavaro?.navigator !== undefined);
-  await page.evaluate(
-    ({ horseName, shared }) => {
-      const hooks = (window as unknown as { __kavaro: Hook }).__kavaro;
-      const user = hooks.services.auth.user;
-      const horse = (shared ? user?.sharedHorses : user?.horses)?.find((h) => h.name === horseName);
-      if (!horse) throw new Error(`Kein Pferd ${horseName}`);
-      void hooks.navigator.push('horse_profile', { horse });
-    },
-    { horseName, shared: options.shared ?? false },
-  );
+  const named = page.getByTestId('horse-card').filter({ has: page.getByText(horseName, { exact: true }) });
+  const sharedTag = page.getByText(/^von /);
+  const card = options.shared ? named.filter({ has: sharedTag }) : named.filter({ hasNot: sharedTag });
+  await card.click();
   await expect(page.locator('ion-title', { hasText: horseName })).toBeVisible();
   await settle(page);
 }

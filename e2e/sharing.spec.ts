@@ -14,33 +14,28 @@ import {
   TEST_PASSWORD,
 } from './fixtures';
 
-/**
- * Opens the sharing page for the signed-in account's first own horse, as the
- * horse profile will. Until that profile exists the test reaches the app's
- * navigator directly: through the test hook when the app exposes it, else
- * from the React tree.
- */
-async function openSharingScreen(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    type Nav = { push(page: string, args?: unknown): Promise<unknown>; clearAndOpen(route: string): void };
-    type Hooks = { navigator?: Nav; services: { auth: { user: { horses: unknown[] } | null } } };
-    const hooks = (window as unknown as { __kavaro: Hooks }).__kavaro;
-    const horse = hooks.services.auth.user?.horses[0];
-    if (!horse) throw new Error('Kein eigenes Pferd');
-
-    // The horse profile that opens this page comes with the diary side; until then the test pushes it.
-    if (!hooks.navigator) throw new Error('Navigator nicht freigegeben');
-    void hooks.navigator.push('sharing', { horse });
-  });
+/** From the horse profile: "Pferd teilen" opens the sharing page. */
+async function shareFromProfile(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Pferd teilen' }).click();
   await expect(page.locator('ion-title', { hasText: 'Luna teilen' })).toBeVisible();
   await settle(page);
 }
 
+/** Opens the sharing page of the signed-in account's horse Luna the user's way: home → horse card → profile. */
+async function openSharingScreen(page: Page): Promise<void> {
+  await page.getByTestId('horse-card').filter({ hasText: 'Luna' }).click();
+  await expect(page.getByRole('button', { name: 'Pferd teilen' })).toBeVisible();
+  await settle(page);
+  await shareFromProfile(page);
+}
+
+/** Back to the horse profile and into the sharing page again, which loads the list anew. */
 async function reopenSharingScreen(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-  await expect(page.getByTestId('home-sync-state')).toBeVisible();
+  await expect(page.locator('ion-title', { hasText: 'Luna teilen' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Pferd teilen' })).toBeVisible();
   await settle(page);
-  await openSharingScreen(page);
+  await shareFromProfile(page);
 }
 
 /** The last logged request body of an action that `mine` recognises as this test's own. */
