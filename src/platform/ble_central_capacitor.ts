@@ -187,15 +187,22 @@ export class CapacitorBleCentral implements BleCentral {
   // --- inside -----------------------------------------------------------------
 
   private _initialize(): Promise<void> {
+    if (this._ready === null && this._native && this._state !== 'unknown') {
+      // A refused right may have been granted in the settings meanwhile: ask again, and let
+      // whoever waits for the adapter wait for that answer instead of the old refusal.
+      this._setAdapter('unknown');
+    }
     this._ready ??= this._native ? this._initializeNative() : this._initializeWeb();
     return this._ready;
   }
 
   private async _initializeNative(): Promise<void> {
     try {
-      // Asks for the Bluetooth runtime permissions (scan, connect and, for scanning, location).
-      await BleClient.initialize({ androidNeverForLocation: false });
+      // Scan and connect only: the manifest declares the scan as never used for location, so
+      // a rider who allows only approximate location, or none, still gets the strap.
+      await BleClient.initialize({ androidNeverForLocation: true });
     } catch (error) {
+      this._ready = null;
       this._setAdapter(/permission/i.test(String(error)) ? 'unauthorized' : 'unavailable');
       return;
     }
