@@ -133,6 +133,8 @@ export class SessionService extends Observable {
   ownerName: string | null = null;
   /** Given the recording's duration in milliseconds. */
   onAutoStopped: ((durationMs: number) => void) | null = null;
+  /** A recording started by itself from the pulse; start-up turns the alarms on for it, as a start from the home screen does. */
+  onAutoStarted: (() => void) | null = null;
   /** Given the restored recording's duration in milliseconds. */
   onRecovered: ((durationMs: number) => void) | null = null;
 
@@ -335,7 +337,10 @@ export class SessionService extends Observable {
 
     if (!this.isRecording && this._autoStartEnabled && bpm > this._autoStartSchwelle) {
       const paused = this._lastStopAt !== null && wholeSecondsBetween(this._lastStopAt, now()) <= AUTO_START_PAUSE_S;
-      if (!paused) this.startSession();
+      if (!paused) {
+        this.startSession();
+        this.onAutoStarted?.();
+      }
     }
 
     const session = this._currentSession;
