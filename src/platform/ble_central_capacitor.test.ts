@@ -57,4 +57,16 @@ describe('CapacitorBleCentral on Android', () => {
     await granted;
     expect(h.ble.errorMessage).toBeNull();
   });
+
+  it('a refusal at start-up asks only once while the reconnect waits for Bluetooth', async () => {
+    plugin.initialize.mockRejectedValue(new Error('Permission denied.'));
+    const h = await createBleHarness({ store: { ble_device_id: 'AA:01' } });
+    (h.fake as Platform).bleCentral = new CapacitorBleCentral();
+    const connecting = h.ble.autoConnect();
+    await h.flush();
+    await connecting;
+    await h.advance(30_000);
+    expect(h.eventData('auto_connect_waiting_for_bluetooth')).toEqual([{ adapter: 'BluetoothAdapterState.unauthorized' }]);
+    expect(plugin.initialize).toHaveBeenCalledTimes(1);
+  });
 });
