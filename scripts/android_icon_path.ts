@@ -91,7 +91,7 @@ export function simplifyLoop(loop: Point[], tolerance: number): Point[] {
 export function maskToPathData(alpha: Uint8Array, width: number, height: number, viewport: number, live: number): string {
   const loops = traceOutlines(alpha, width, height)
     .filter((loop) => loop.length >= 12)
-    .map((loop) => simplifyLoop(loop, 0.6));
+    .map((loop) => simplifyLoop(loop, 1.2));
   if (loops.length === 0) throw new Error('Das Logo hat kein Zeichen');
   const xs = loops.flat().map((p) => p[0]);
   const ys = loops.flat().map((p) => p[1]);

@@ -94,11 +94,15 @@ async function main(): Promise<void> {
           const hex = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 
           if (job.kind === 'mask') {
-            // The mark's opacity, one byte per pixel of the logo, for the status-bar outline.
-            const alpha = mark().getContext('2d')!.getImageData(0, 0, image.width, image.height).data;
+            // The mark's opacity at four times the logo's size, one byte per pixel: the smoothed
+            // edge pixels of the enlargement put the outline between the logo's own pixels.
+            canvas.width = image.width * 4;
+            canvas.height = image.height * 4;
+            ctx.drawImage(mark(), 0, 0, canvas.width, canvas.height);
+            const alpha = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
             let bytes = '';
             for (let i = 3; i < alpha.length; i += 4) bytes += String.fromCharCode(alpha[i]);
-            return `${image.width}x${image.height}:${btoa(bytes)}`;
+            return `${canvas.width}x${canvas.height}:${btoa(bytes)}`;
           }
           if (job.kind === 'legacy') {
             canvas.width = canvas.height = job.size;
