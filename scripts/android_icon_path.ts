@@ -70,7 +70,14 @@ function simplifyOpen(points: Point[], tolerance: number): Point[] {
 }
 
 /** A closed loop smoothed: the pixel steps become slopes, corners of the shape stay. */
-export function simplifyLoop(loop: Point[], tolerance: number): Point[] {
+export function simplifyLoop(points: Point[], tolerance: number): Point[] {
+  // Start at the leftmost, then topmost point: a corner of the shape, which no smoothing may cut.
+  let corner = 0;
+  for (let i = 1; i < points.length; i++) {
+    const [x, y] = points[i];
+    if (x < points[corner][0] || (x === points[corner][0] && y < points[corner][1])) corner = i;
+  }
+  const loop = [...points.slice(corner), ...points.slice(0, corner)];
   // Split at the point farthest from the first, so both halves are open lines.
   let far = 0;
   for (let i = 1; i < loop.length; i++) {
@@ -78,10 +85,7 @@ export function simplifyLoop(loop: Point[], tolerance: number): Point[] {
   }
   const first = simplifyOpen(loop.slice(0, far + 1), tolerance);
   const second = simplifyOpen([...loop.slice(far), loop[0]], tolerance);
-  const points = [...first.slice(0, -1), ...second.slice(0, -1)];
-  // The loop's own start need not be a corner.
-  while (points.length > 3 && distanceToSegment(points[0], points[points.length - 1], points[1]) <= tolerance) points.shift();
-  return points;
+  return [...first.slice(0, -1), ...second.slice(0, -1)];
 }
 
 /**
