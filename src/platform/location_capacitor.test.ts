@@ -144,18 +144,17 @@ describe('the foreground service of a recording', () => {
 });
 
 describe('location switched off', () => {
-  it('answers the permission check without asking the plugin, which would refuse', async () => {
+  it('the plugin\'s refusal to name the right is no failure: the right is undetermined', async () => {
     locationSwitched(false);
     const location = new CapacitorLocation();
     await expect(location.checkPermission()).resolves.toBe('unableToDetermine');
     await expect(location.requestPermission()).resolves.toBe('unableToDetermine');
-    expect(plugins.geolocation.checkPermissions).not.toHaveBeenCalled();
-    expect(plugins.geolocation.requestPermissions).not.toHaveBeenCalled();
+    await expect(location.isLocationServiceEnabled()).resolves.toBe(false);
   });
 
-  it('switched off between the service check and the permission check still counts as off', async () => {
-    plugins.ble.isLocationEnabled.mockResolvedValueOnce(true).mockResolvedValue(false);
-    await expect(new CapacitorLocation().checkPermission()).resolves.toBe('unableToDetermine');
+  it('other failures of the permission check still reach the caller', async () => {
+    plugins.geolocation.checkPermissions.mockRejectedValue(new Error('Plugin nicht geladen'));
+    await expect(new CapacitorLocation().checkPermission()).rejects.toThrow('Plugin nicht geladen');
   });
 
   it('a recording says so in its debug line, reports nothing and opens no track', async () => {

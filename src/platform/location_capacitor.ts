@@ -75,11 +75,11 @@ export class CapacitorLocation implements Location {
 
   async checkPermission(): Promise<LocationPermission> {
     if (!this._native && typeof navigator !== 'undefined' && !navigator.permissions) return 'unableToDetermine';
-    // While location is off the plugin refuses to answer; the caller's service check says why.
-    if (this._native && !(await this.isLocationServiceEnabled())) return 'unableToDetermine';
     try {
       return permissionOf((await Geolocation.checkPermissions()).location);
     } catch (error) {
+      // While location is off the plugin refuses to answer: no failure, the caller's service
+      // check says why. (The service check itself waits behind the Bluetooth plugin's queue.)
       if (this._native && isLocationOffError(error)) return 'unableToDetermine';
       throw error;
     }
@@ -87,7 +87,6 @@ export class CapacitorLocation implements Location {
 
   async requestPermission(): Promise<LocationPermission> {
     if (this._native) {
-      if (!(await this.isLocationServiceEnabled())) return 'unableToDetermine';
       try {
         return permissionOf((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
       } catch (error) {
