@@ -17,6 +17,7 @@ import {
 } from './android_manifest';
 import { Node22Missing, root, runCapacitor } from './capacitor';
 import { AppColors } from '../src/config/theme';
+import { STATUS_BAR_ICON } from '../src/platform/local_notifications';
 
 const problems: string[] = [];
 const fail = (text: string) => problems.push(text);
@@ -136,6 +137,13 @@ function main(): void {
     if (!adaptive.includes('@mipmap/ic_launcher_foreground') || !adaptive.includes('@color/ic_launcher_background')) {
       fail('Adaptives Symbol verweist nicht auf Vordergrund und Hintergrundfarbe');
     }
+    // The plugins look notification icons up among the drawables; a launcher mipmap gives icon 0.
+    const statusIcon = join(res, 'drawable', `${STATUS_BAR_ICON.name}.xml`);
+    const vector = existsSync(statusIcon) ? read(statusIcon) : '';
+    if (STATUS_BAR_ICON.kind !== 'drawable' || !/<vector\b/.test(vector) || !/android:pathData="M/.test(vector)) {
+      fail(`drawable/${STATUS_BAR_ICON.name}.xml fehlt oder ist kein Vektor-Symbol`);
+    }
+    if (new Set(vector.match(/android:fillColor="[^"]*"/g) ?? []).size !== 1) fail('Statusleisten-Symbol ist nicht einfarbig');
     const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
     for (const [density, scale] of Object.entries(densities)) {
       for (const [file, dp] of [

@@ -1,13 +1,15 @@
-// Regenerates the Android shell's launcher icons, splash images and colours from
+// Regenerates the Android shell's launcher icons, status-bar icon, splash images and colours from
 // assets/images/logo-icon.png and src/config/theme.ts. The results are committed; run this
 // again (`npm run android:resources`) after the logo or the theme colours change.
 // Drawing happens in the system's Chromium, which the browser tests need anyway.
 import { chromium } from '@playwright/test';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { maskToPathData } from './android_icon_path';
 import { findChromium } from './find_chromium.mjs';
 import { root } from './capacitor';
 import { AppColors } from '../src/config/theme';
+import { STATUS_BAR_ICON } from '../src/platform/local_notifications';
 
 const res = join(root, 'android', 'app', 'src', 'main', 'res');
 const logo = readFileSync(join(root, 'assets', 'images', 'logo-icon.png'));
@@ -41,7 +43,8 @@ function shade(argb: number): number {
 type Job =
   | { kind: 'legacy'; size: number; round: boolean }
   | { kind: 'foreground'; size: number }
-  | { kind: 'splash'; width: number; height: number };
+  | { kind: 'splash'; width: number; height: number }
+  | { kind: 'mask' };
 
 function write(path: string, data: Buffer | string): void {
   mkdirSync(dirname(path), { recursive: true });
@@ -90,6 +93,17 @@ async function main(): Promise<void> {
           };
           const hex = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 
+          if (job.kind === 'mask') {
+            // The mark's opacity at four times the logo's size, one byte per pixel: the smoothed
+            // edge pixels of the enlargement put the outline between the logo's own pixels.
+            canvas.width = image.width * 4;
+            canvas.height = image.height * 4;
+            ctx.drawImage(mark(), 0, 0, canvas.width, canvas.height);
+            const alpha = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+            let bytes = '';
+            for (let i = 3; i < alpha.length; i += 4) bytes += String.fromCharCode(alpha[i]);
+            return `${canvas.width}x${canvas.height}:${btoa(bytes)}`;
+          }
           if (job.kind === 'legacy') {
             canvas.width = canvas.height = job.size;
             if (job.round) {
@@ -135,6 +149,28 @@ async function main(): Promise<void> {
     for (const [folder, [width, height]] of Object.entries(SPLASH)) {
       write(join(res, folder, 'splash.png'), await png({ kind: 'splash', width, height }));
     }
+    const [size, bytes] = (await draw({ kind: 'mask' })).split(':');
+    const [width, height] = size.split('x').map(Number);
+    // 24 dp with the 20 dp live area Android's status-bar icons keep; the system tints it.
+    const pathData = maskToPathData(new Uint8Array(Buffer.from(bytes, 'base64')), width, height, 24, 20);
+    write(
+      join(res, STATUS_BAR_ICON.kind, `${STATUS_BAR_ICON.name}.xml`),
+      [
+        '<?xml version="1.0" encoding="utf-8"?>',
+        '<!-- Written by scripts/make_android_resources.ts from assets/images/logo-icon.png. -->',
+        '<vector xmlns:android="http://schemas.android.com/apk/res/android"',
+        '    android:width="24dp"',
+        '    android:height="24dp"',
+        '    android:viewportWidth="24"',
+        '    android:viewportHeight="24">',
+        '    <path',
+        '        android:fillColor="#FFFFFFFF"',
+        '        android:fillType="evenOdd"',
+        `        android:pathData="${pathData}" />`,
+        '</vector>',
+        '',
+      ].join('\n'),
+    );
   } finally {
     await browser.close();
   }
@@ -157,7 +193,7 @@ async function main(): Promise<void> {
       '',
     ].join('\n'),
   );
-  console.log('Android-Symbole, Startbilder und Farben neu erzeugt.');
+  console.log('Android-Symbole, Statusleisten-Symbol, Startbilder und Farben neu erzeugt.');
 }
 
 await main();

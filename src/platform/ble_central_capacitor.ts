@@ -72,7 +72,9 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly _native = Capacitor.isNativePlatform();
   private _state: BluetoothAdapterState = 'unknown';
   private readonly _adapter = new PortStreamSource<BluetoothAdapterState>(() => this._state);
+  /** The set-up in force; null before the first and after a refused one. */
   private _ready: Promise<void> | null = null;
+  private _attempted = false;
   private _scanning = false;
   private readonly _scanningSource = new PortStreamSource<boolean>(() => this._scanning);
   private readonly _results = new PortStreamSource<BleScanResult[]>();
@@ -93,7 +95,8 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   get adapterStateStream(): PortStream<BluetoothAdapterState> {
-    void this._initialize();
+    // Waiting for a change asks nothing: after a refusal only a look at the state (a scan) asks again.
+    void this._initialize({ retry: false });
     return this._adapter;
   }
 
@@ -186,16 +189,26 @@ export class CapacitorBleCentral implements BleCentral {
 
   // --- inside -----------------------------------------------------------------
 
-  private _initialize(): Promise<void> {
-    this._ready ??= this._native ? this._initializeNative() : this._initializeWeb();
+  private _initialize({ retry }: { retry: boolean } = { retry: true }): Promise<void> {
+    if (this._ready !== null) return this._ready;
+    if (this._attempted) {
+      if (!retry) return Promise.resolve();
+      // A refused right may have been granted in the settings meanwhile: ask again, and let
+      // whoever waits for the adapter wait for that answer instead of the old refusal.
+      this._setAdapter('unknown');
+    }
+    this._attempted = true;
+    this._ready = this._native ? this._initializeNative() : this._initializeWeb();
     return this._ready;
   }
 
   private async _initializeNative(): Promise<void> {
     try {
-      // Asks for the Bluetooth runtime permissions (scan, connect and, for scanning, location).
-      await BleClient.initialize({ androidNeverForLocation: false });
+      // Scan and connect only: the manifest declares the scan as never used for location, so
+      // a rider who allows only approximate location, or none, still gets the strap.
+      await BleClient.initialize({ androidNeverForLocation: true });
     } catch (error) {
+      this._ready = null;
       this._setAdapter(/permission/i.test(String(error)) ? 'unauthorized' : 'unavailable');
       return;
     }

@@ -7,6 +7,12 @@ export interface NoticeIcon {
   kind: 'mipmap' | 'drawable';
 }
 
+/**
+ * The app's status-bar icon: the logo's mark alone, one colour on transparent. Android looks
+ * notification icons up among the drawables only and shows a full-colour one as a white square.
+ */
+export const STATUS_BAR_ICON: NoticeIcon = Object.freeze({ name: 'ic_stat_kavaro', kind: 'drawable' });
+
 /** Where a notice is posted; the platform creates the channel the first time it is used. */
 export interface NoticeChannel {
   id: string;

@@ -11,6 +11,7 @@ const plugin = vi.hoisted(() => ({
 vi.mock('@capacitor/local-notifications', () => ({ LocalNotifications: plugin }));
 
 const { CapacitorLocalNotifications } = await import('./local_notifications_capacitor');
+const { STATUS_BAR_ICON } = await import('./local_notifications');
 
 const sessionChannel = { id: 'session_notice', name: 'Aufzeichnung', description: 'Hinweise', importance: 'high' as const };
 const reminderChannel = { id: 'daily_reminder', name: 'Erinnerung', description: 'Tagebuch', importance: 'default' as const };
@@ -26,12 +27,12 @@ beforeEach(() => {
 
 async function initialized() {
   const adapter = new CapacitorLocalNotifications();
-  await adapter.initialize({ name: 'ic_launcher', kind: 'mipmap' });
+  await adapter.initialize(STATUS_BAR_ICON);
   return adapter;
 }
 
 describe('CapacitorLocalNotifications', () => {
-  it('shows a notice at once on its channel, created first, with the launcher icon', async () => {
+  it('shows a notice at once on its channel, created first, with the status-bar drawable', async () => {
     const adapter = await initialized();
     await adapter.show({ id: 2, title: 'Titel', text: 'Text', channel: sessionChannel, priority: 'high' });
 
@@ -43,7 +44,7 @@ describe('CapacitorLocalNotifications', () => {
     });
     expect(plugin.schedule).toHaveBeenCalledWith({
       notifications: [
-        { id: 2, title: 'Titel', body: 'Text', channelId: 'session_notice', foreground: true, smallIcon: 'mipmap/ic_launcher' },
+        { id: 2, title: 'Titel', body: 'Text', channelId: 'session_notice', foreground: true, smallIcon: 'ic_stat_kavaro' },
       ],
     });
     expect(plugin.createChannel.mock.invocationCallOrder[0]).toBeLessThan(plugin.schedule.mock.invocationCallOrder[0]);
@@ -73,7 +74,7 @@ describe('CapacitorLocalNotifications', () => {
           body: 'Eintrag?',
           channelId: 'daily_reminder',
           foreground: false,
-          smallIcon: 'mipmap/ic_launcher',
+          smallIcon: 'ic_stat_kavaro',
           extra: { payload: '' },
           schedule: { on: { hour: 7, minute: 5, second: 0 }, allowWhileIdle: true },
           isExactNotification: true,

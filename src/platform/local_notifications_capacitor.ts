@@ -9,8 +9,8 @@ export class CapacitorLocalNotifications implements LocalNotifications {
   private _smallIcon: string | undefined;
 
   async initialize(defaultIcon: NoticeIcon): Promise<void> {
-    // The plugin looks icons up among the drawables unless the name carries its kind.
-    this._smallIcon = `${defaultIcon.kind}/${defaultIcon.name}`;
+    // The plugin looks icons up among the drawables by their bare name; another kind has to be named.
+    this._smallIcon = defaultIcon.kind === 'drawable' ? defaultIcon.name : `${defaultIcon.kind}/${defaultIcon.name}`;
     await Plugin.checkPermissions();
   }
 

@@ -1,3 +1,4 @@
+import { STATUS_BAR_ICON } from './local_notifications';
 import { PortStreamSource, type PortStream } from './port_stream';
 
 /** Where the app stands with the location permission. */
@@ -46,6 +47,19 @@ export interface PositionStreamSettings {
   foregroundNotice: ForegroundNotice | null;
 }
 
+/** The notice shown for as long as a recording runs. */
+export const recordingNotice: ForegroundNotice = Object.freeze({
+  title: 'Kavaro',
+  text: 'Route wird aufgezeichnet...',
+  channelName: 'Background Location',
+  iconName: STATUS_BAR_ICON.name,
+  iconType: STATUS_BAR_ICON.kind,
+  enableWakeLock: true,
+  enableWifiLock: false,
+  setOngoing: false,
+  color: null,
+});
+
 /** The settings of a recording's GPS track. */
 export const recordingPositionSettings: PositionStreamSettings = Object.freeze({
   accuracy: 'high',
@@ -53,17 +67,7 @@ export const recordingPositionSettings: PositionStreamSettings = Object.freeze({
   intervalMs: 3000,
   forceLocationManager: false,
   useMslAltitude: false,
-  foregroundNotice: Object.freeze({
-    title: 'Kavaro',
-    text: 'Route wird aufgezeichnet...',
-    channelName: 'Background Location',
-    iconName: 'ic_launcher',
-    iconType: 'mipmap',
-    enableWakeLock: true,
-    enableWifiLock: false,
-    setOngoing: false,
-    color: null,
-  }),
+  foregroundNotice: recordingNotice,
 }) as PositionStreamSettings;
 
 export interface CurrentPositionOptions {
@@ -84,6 +88,13 @@ export interface Location {
    * cancel function. Failures of the receiver arrive as errors; the watch goes on.
    */
   positionStream(settings: PositionStreamSettings): PortStream<GeoPosition>;
+  /**
+   * Keeps the app running with the notice shown until the returned function is called, so its
+   * timers go on with the screen off (Android: a foreground service of type location, one for all
+   * holds and position streams with a notice). Nothing happens where the platform forbids it: without
+   * the location right, or where there is nothing to keep. A start that fails reaches `onError`.
+   */
+  holdForeground(notice: ForegroundNotice, onError: (error: unknown) => void): () => void;
 }
 
 export class LocationTimeoutError extends Error {
@@ -105,6 +116,10 @@ export class FakeLocation implements Location {
   /** `listen` on a position stream throws. */
   failSubscribe = false;
   requestCount = 0;
+  /** `holdForeground` fails its start with this error. */
+  foregroundStartError: Error | null = null;
+  /** The notices of the foreground holds in force, in the order they were taken. */
+  readonly foregroundHolds: ForegroundNotice[] = [];
   readonly currentPositionCalls: CurrentPositionOptions[] = [];
   /** The settings of every position stream a listener started, in order. */
   readonly streamSettings: PositionStreamSettings[] = [];
@@ -140,6 +155,18 @@ export class FakeLocation implements Location {
         this.streamSettings.push(settings);
         return this._positions.listen(onValue, onError);
       },
+    };
+  }
+
+  holdForeground(notice: ForegroundNotice, onError: (error: unknown) => void): () => void {
+    if (!isLocationGranted(this.permission)) return () => {};
+    const hold = { ...notice };
+    this.foregroundHolds.push(hold);
+    const error = this.foregroundStartError;
+    if (error) queueMicrotask(() => onError(error));
+    return () => {
+      const at = this.foregroundHolds.indexOf(hold);
+      if (at >= 0) this.foregroundHolds.splice(at, 1);
     };
   }
 

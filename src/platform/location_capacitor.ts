@@ -50,23 +50,50 @@ function positionOf(p: Position): GeoPosition {
   };
 }
 
+/** The plugin's refusal to say anything about the right while location is switched off. */
+function isLocationOffError(error: unknown): boolean {
+  return /Location services are not enabled/i.test(String((error as { message?: unknown })?.message ?? error));
+}
+
+interface NoticeUser {
+  onError: (error: unknown) => void;
+}
+
 /**
  * The Geolocation plugin (navigator.geolocation in a browser). On Android a foreground service keeps
- * positions coming while the screen is off and shows the recording's notice; its plugin always holds
- * a wake lock and marks the notice ongoing, and takes the icon from the app's resources by name.
+ * the app running while the screen is off and shows the recording's notice; its plugin always holds
+ * a wake lock and marks the notice ongoing, and takes the icon from the app's drawables by name.
  */
 export class CapacitorLocation implements Location {
   private readonly _native = Capacitor.isNativePlatform();
-  private _noticeUsers = 0;
+  private readonly _noticeUsers = new Set<NoticeUser>();
+  private _notice: ForegroundNotice | null = null;
+  /** A start was tried since the last stop: the plugin took its wake lock even if the start failed. */
+  private _noticeStarted = false;
+  private _noticeFailed = false;
+  private _noticeQueue: Promise<void> = Promise.resolve();
 
   async checkPermission(): Promise<LocationPermission> {
     if (!this._native && typeof navigator !== 'undefined' && !navigator.permissions) return 'unableToDetermine';
-    const status = await Geolocation.checkPermissions();
-    return permissionOf(status.location);
+    try {
+      return permissionOf((await Geolocation.checkPermissions()).location);
+    } catch (error) {
+      // While location is off the plugin refuses to answer: no failure, the caller's service
+      // check says why. (The service check itself waits behind the Bluetooth plugin's queue.)
+      if (this._native && isLocationOffError(error)) return 'unableToDetermine';
+      throw error;
+    }
   }
 
   async requestPermission(): Promise<LocationPermission> {
-    if (this._native) return permissionOf((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
+    if (this._native) {
+      try {
+        return permissionOf((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
+      } catch (error) {
+        if (isLocationOffError(error)) return 'unableToDetermine';
+        throw error;
+      }
+    }
     // A browser asks when a position is first wanted.
     try {
       await Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 10_000, maximumAge: 60_000 });
@@ -103,7 +130,7 @@ export class CapacitorLocation implements Location {
         let watchId: string | null = null;
         let last: GeoPosition | null = null;
         const notice = this._native ? settings.foregroundNotice : null;
-        if (notice) void this._startNotice(notice).catch((error: unknown) => onError?.(error));
+        const endNotice = notice ? this._useNotice(notice, (error) => onError?.(error)) : null;
         Geolocation.watchPosition(
           {
             enableHighAccuracy: settings.accuracy === 'high' || settings.accuracy === 'best',
@@ -134,29 +161,94 @@ export class CapacitorLocation implements Location {
           if (cancelled) return;
           cancelled = true;
           if (watchId !== null) void Geolocation.clearWatch({ id: watchId });
-          if (notice) void this._stopNotice();
+          endNotice?.();
         };
       },
     };
   }
 
-  private async _startNotice(notice: ForegroundNotice): Promise<void> {
-    this._noticeUsers++;
-    if (this._noticeUsers > 1) return;
-    await ForegroundService.createNotificationChannel({ id: NOTICE_CHANNEL_ID, name: notice.channelName, importance: Importance.Low });
-    await ForegroundService.startForegroundService({
-      id: NOTICE_ID,
-      title: notice.title,
-      body: notice.text,
-      smallIcon: notice.iconName,
-      serviceType: ServiceType.Location,
-      notificationChannelId: NOTICE_CHANNEL_ID,
-      silent: true,
+  holdForeground(notice: ForegroundNotice, onError: (error: unknown) => void): () => void {
+    if (!this._native) return () => {};
+    let released = false;
+    let endNotice: (() => void) | null = null;
+    void this._foregroundAllowed().then((allowed) => {
+      if (allowed && !released) endNotice = this._useNotice(notice, onError);
     });
+    return () => {
+      if (released) return;
+      released = true;
+      endNotice?.();
+    };
   }
 
-  private async _stopNotice(): Promise<void> {
-    this._noticeUsers = Math.max(0, this._noticeUsers - 1);
-    if (this._noticeUsers === 0) await ForegroundService.stopForegroundService().catch(() => undefined);
+  /**
+   * Android 14 and later end the app when a location-type service starts without a location right
+   * (approximate is enough). While location is off the right cannot be read, and nothing is risked.
+   */
+  private async _foregroundAllowed(): Promise<boolean> {
+    try {
+      const status = await Geolocation.checkPermissions();
+      return status.location === 'granted' || status.coarseLocation === 'granted';
+    } catch {
+      return false;
+    }
+  }
+
+  /** One user more of the notice until the returned function is called. */
+  private _useNotice(notice: ForegroundNotice, onError: (error: unknown) => void): () => void {
+    const user: NoticeUser = { onError };
+    if (this._noticeUsers.size === 0) this._notice = notice;
+    this._noticeUsers.add(user);
+    this._syncNotice();
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this._noticeUsers.delete(user);
+      this._syncNotice();
+    };
+  }
+
+  /**
+   * Starts and stops run one after another, and each does what the users want when its turn comes:
+   * a stop during a start's wait for the channel stops the service right after it, whatever came first.
+   */
+  private _syncNotice(): void {
+    this._noticeQueue = this._noticeQueue.then(() => this._applyNotice()).catch(() => undefined);
+  }
+
+  private async _applyNotice(): Promise<void> {
+    if (this._noticeUsers.size === 0) {
+      this._noticeFailed = false;
+      if (!this._noticeStarted) return;
+      this._noticeStarted = false;
+      await ForegroundService.stopForegroundService().catch(() => undefined);
+      return;
+    }
+    if (this._noticeStarted || this._noticeFailed || this._notice === null) return;
+    const notice = this._notice;
+    try {
+      await ForegroundService.createNotificationChannel({ id: NOTICE_CHANNEL_ID, name: notice.channelName, importance: Importance.Low });
+      this._noticeStarted = true;
+      await ForegroundService.startForegroundService({
+        id: NOTICE_ID,
+        title: notice.title,
+        body: notice.text,
+        smallIcon: notice.iconName,
+        serviceType: ServiceType.Location,
+        notificationChannelId: NOTICE_CHANNEL_ID,
+        silent: true,
+      });
+    } catch (error) {
+      // Not again for the same users: each would only fail the same way.
+      this._noticeFailed = true;
+      for (const user of [...this._noticeUsers]) {
+        try {
+          user.onError(error);
+        } catch {
+          // One user's failing handler must not keep the others from hearing of it.
+        }
+      }
+    }
   }
 }

@@ -36,7 +36,7 @@ import { decodePhotoDataUri, photoImageSrc } from '../models/photo_text';
 import type { Horse, User } from '../models/user';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import { platform } from '../platform/platform';
-import type { AlarmService } from '../services/alarm_service';
+import { activateRecordingAlarms, type AlarmService } from '../services/alarm_service';
 import type { BleService } from '../services/ble_service';
 import { debugPrint } from '../services/debug_log';
 import { useObservable } from '../services/observable_hooks';
@@ -173,8 +173,7 @@ export interface RecordingStart {
 /** Feeds the sensor's pulse to the recording and the zone alarms of `horse`. */
 export function _bindPulse(s: Pick<RecordingStart, 'session' | 'ble' | 'alarm'>, horse: Horse): void {
   s.session.bindToHrStream(s.ble.hrStream);
-  s.alarm.setZoneConfig(horse.zones);
-  s.alarm.activate(s.ble.hrStream);
+  activateRecordingAlarms(s.alarm, s.ble.hrStream, horse.zones);
 }
 
 /** Starts a recording: the horse, then the sensor, then the watch and the volume check. */
@@ -196,8 +195,7 @@ export async function _startRecording(s: RecordingStart): Promise<void> {
   if (s.ble.isConnected || !s.isShown()) {
     s.session.bindToHrStream(s.ble.hrStream);
     s.session.startSession();
-    s.alarm.setZoneConfig(horse.zones);
-    s.alarm.activate(s.ble.hrStream);
+    activateRecordingAlarms(s.alarm, s.ble.hrStream, horse.zones);
   } else {
     const choice = await s.chooseSensor();
     if (choice === undefined) return;

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createElement, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { User } from '../models/user';
 import { installFakePlatform } from '../platform/fake_platform';
 import { Observable } from '../services/observable';
 import { ServiceScope, type AppServices } from '../services/service_scope';
@@ -71,7 +72,13 @@ class FakeAuth extends Observable {
   unverifiedEmail: string | null = null;
   lastUser: string | null = null;
   loginResult = true;
-  user = { name: 'Anna Reiter' };
+  user = User.fromWhoami({
+    besitzer: 'Anna Reiter',
+    pferde: [{ id: 11, name: 'Luna', geburtsjahr: 2015 }],
+    shared_horses: [{ id: 21, name: 'Fremd', owner_name: 'Bea' }],
+    field_categories: [],
+    field_definitions: [],
+  });
   constructor(private readonly calls: string[]) {
     super();
   }
@@ -103,6 +110,7 @@ describe('LoginScreen', () => {
   let holdsRows: boolean;
   let clearFails: boolean;
   let resendAddresses: string[];
+  let watchCalls: string[];
   const held: { fullSync: Promise<void> } = { fullSync: Promise.resolve() };
 
   beforeEach(() => {
@@ -111,6 +119,7 @@ describe('LoginScreen', () => {
     snackCalls.length = 0;
     calls = [];
     resendAddresses = [];
+    watchCalls = [];
     held.fullSync = Promise.resolve();
     holdsRows = false;
     clearFails = false;
@@ -143,9 +152,14 @@ describe('LoginScreen', () => {
       discardLeftoverSnapshot: async () => void calls.push('discardLeftoverSnapshot'),
       recoverInterruptedSession: async () => void calls.push(`recover as ${session.ownerName}`),
     };
+    const watch = {
+      sendHorseList: (list: { name: string }[]) => void watchCalls.push(`horses ${list.map((h) => h.name).join(',')}`),
+      setZoneConfig: () => void watchCalls.push('zones'),
+      startWatching: () => void watchCalls.push('startWatching'),
+    };
     return render(
       createElement(ServiceScope, {
-        services: { api, auth, sync, db, session } as unknown as AppServices,
+        services: { api, auth, sync, db, session, watch } as unknown as AppServices,
         children: createElement(LoginScreen),
       }),
     );
@@ -178,6 +192,15 @@ describe('LoginScreen', () => {
       'startAutoSync',
       ...recovery,
     ]);
+  });
+
+  it('starts the watch bridge with the horses and zones, as the automatic sign-in does', async () => {
+    mount();
+    type('login-email', 'anna@example.de');
+    type('login-password', 'geheim');
+    submit();
+    await waitFor(() => expect(navCalls).toEqual(['replace /home']));
+    await waitFor(() => expect(watchCalls).toEqual(['horses Luna,Fremd', 'zones', 'startWatching']));
   });
 
   it('keeps the button busy through the first sync until the screen is left; a second tap starts nothing', async () => {

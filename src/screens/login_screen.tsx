@@ -11,6 +11,7 @@ import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionic
 import { useRef, useState, type FormEvent } from 'react';
 import logoUrl from '../../assets/images/logo-icon.png';
 import { useAuth, useServices } from '../services/service_scope';
+import { startWatchBridge } from '../services/service_wiring';
 import { failureText } from '../widgets/failure_text';
 import { useNavigator } from '../widgets/navigator';
 import { useSnackBar } from '../widgets/snack_bar';
@@ -73,7 +74,7 @@ async function _currentText(field: HTMLIonInputElement | null, typed: string): P
 }
 
 export function LoginScreen() {
-  const { api, db, sync, session } = useServices();
+  const { api, db, sync, session, watch } = useServices();
   const auth = useAuth();
   const navigator = useNavigator();
   const snack = useSnackBar();
@@ -141,6 +142,8 @@ export function LoginScreen() {
     await sync.fullSync();
     if (!mounted.current) return 'stayed';
     sync.startAutoSync();
+    // The watch and the recording card's zone timeline need the bridge in this session already.
+    void startWatchBridge({ auth, watch }).catch(() => undefined);
     if (!foreign) {
       // As at an automatic sign-in; otherwise the next recording would write over the leftover snapshot.
       session.ownerName = auth.user?.name ?? null;

@@ -177,6 +177,20 @@ describe('pulse announcement', () => {
     expect(fake.speech.spoken).toEqual(['Puls: 72', 'Puls: 75']);
   });
 
+  it('says nothing while the shown pulse is stale, and speaks again once values come', async () => {
+    const { alarm, stream } = await activeService();
+    let stale = false;
+    alarm.isPulseStale = () => stale;
+    stream.add(129);
+    await vi.advanceTimersByTimeAsync(30_000);
+    stale = true; // the strap stays linked but sends nothing: the screen shows "Kein Signal"
+    await vi.advanceTimersByTimeAsync(60_000);
+    stale = false;
+    stream.add(131);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fake.speech.spoken).toEqual(['Puls: 129', 'Puls: 131']);
+  });
+
   it('switching and interval changes restart the timer only while active', async () => {
     const alarm = await loadedService({ alarm_pa: 'false' });
     alarm.setPulsansageAktiv(true);

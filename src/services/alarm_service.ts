@@ -9,6 +9,16 @@ import { Observable } from './observable';
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** Every start of a recording turns the alarms on so: the recorded horse's zones, then the sensor's pulse. */
+export function activateRecordingAlarms(
+  alarm: Pick<AlarmService, 'setZoneConfig' | 'activate'>,
+  stream: ValueStream<number>,
+  zones: ZoneConfig | null,
+): void {
+  if (zones !== null) alarm.setZoneConfig(zones);
+  alarm.activate(stream);
+}
+
 const ALARM_SOUND = 'sounds/alarm.wav';
 const REPEAT_MS = 15_000;
 const SENSOR_GRACE_MS = 10_000;
@@ -86,6 +96,8 @@ export class AlarmService extends Observable {
 
   /** Whether the sensor link is connected right now; start-up hands in the link's state, since this service is created first. */
   isSensorConnected: () => boolean = () => false;
+  /** Whether the shown pulse is older than the sensor's rhythm allows (a linked but silent strap); handed in at start-up. */
+  isPulseStale: () => boolean = () => false;
 
   constructor() {
     super();
@@ -258,6 +270,14 @@ export class AlarmService extends Observable {
     this._audioPlayer.dispose();
   }
 
+  private _pulseStaleNow(): boolean {
+    try {
+      return this.isPulseStale();
+    } catch {
+      return false;
+    }
+  }
+
   private _sensorConnectedNow(): boolean {
     try {
       return this.isSensorConnected();
@@ -311,7 +331,8 @@ export class AlarmService extends Observable {
     // A non-positive interval would fire without pause; such a stored value announces nothing.
     if (!(seconds > 0)) return;
     this._pulseTimer = setInterval(() => {
-      if (this._isActive && this._lastBpm > 0) this._speak(`Puls: ${this._lastBpm}`);
+      // A silent strap's last value is no pulse of now: the screen shows "Kein Signal" instead.
+      if (this._isActive && this._lastBpm > 0 && !this._pulseStaleNow()) this._speak(`Puls: ${this._lastBpm}`);
     }, seconds * 1000);
   }
 

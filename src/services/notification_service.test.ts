@@ -76,7 +76,7 @@ describe('stored settings', () => {
         exact: true,
       },
     ]);
-    expect(notices().callsOf('initialize')).toEqual([{ op: 'initialize', icon: { name: 'ic_launcher', kind: 'mipmap' } }]);
+    expect(notices().callsOf('initialize')).toEqual([{ op: 'initialize', icon: { name: 'ic_stat_kavaro', kind: 'drawable' } }]);
   });
 
   it('loads the stored values and shows the time padded', async () => {

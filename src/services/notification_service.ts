@@ -1,9 +1,4 @@
-import {
-  nextDailyMoment,
-  type LocalNotifications,
-  type NoticeChannel,
-  type NoticeIcon,
-} from '../platform/local_notifications';
+import { nextDailyMoment, STATUS_BAR_ICON, type LocalNotifications, type NoticeChannel } from '../platform/local_notifications';
 import { platform } from '../platform/platform';
 import type { SecureStore } from '../platform/secure_store';
 import { debugPrint } from './debug_log';
@@ -18,8 +13,6 @@ const DEFAULT_MINUTE = 0;
 
 const REMINDER_ID = 1;
 const SESSION_NOTICE_ID = 2;
-
-const LAUNCHER_ICON: NoticeIcon = { name: 'ic_launcher', kind: 'mipmap' };
 
 const REMINDER_CHANNEL: NoticeChannel = {
   id: 'daily_reminder',
@@ -103,7 +96,7 @@ export class NotificationService extends Observable {
   async initialize(): Promise<void> {
     if (this._initialized) return;
     try {
-      await this._plugin.initialize(LAUNCHER_ICON);
+      await this._plugin.initialize(STATUS_BAR_ICON);
     } catch (error) {
       debugPrint(`[Notification] Initialisierung fehlgeschlagen: ${String(error)}`);
       this._initialized = true;

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { User } from '../models/user';
+import { ZoneConfig } from '../models/zone_config';
 import { FakeBleCentral } from '../platform/ble_central';
+import { systemClock } from '../platform/clock';
 import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
+import type { Platform } from '../platform/platform';
 import { ApiService } from './api_service';
 import { AppDatabase } from './database_service';
 import {
@@ -13,6 +16,7 @@ import {
   createServices,
   introductionHorseName,
   setBleOptions,
+  startWatchBridge,
 } from './service_wiring';
 import type { AppServices } from './service_scope';
 
@@ -125,6 +129,85 @@ describe('createServices wiring', () => {
       ],
     ]);
     expect(spoken.mock.calls).toEqual([['Aufzeichnung automatisch beendet nach 2 Minuten.']]);
+  });
+});
+
+const alarmDefaults = () => ZoneConfig.fromBirthYear(null);
+
+describe('what a recording says and warns', () => {
+  const STRAP = { remoteId: 'AA:BB', platformName: 'Polar H10' };
+
+  /** Services on fake time, with a strap linked that sends a pulse only when told to. */
+  async function linked(): Promise<AppServices> {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now: new Date(2026, 2, 14, 9, 0, 0) });
+    (fake as Platform).clock = systemClock;
+    services = createServices({ api: offlineApi(), db: AppDatabase.forTesting() });
+    fake.bleCentral.advertise({ ...STRAP, serviceUuids: ['180d'] });
+    const connecting = services.ble.connectToDevice(STRAP);
+    await vi.advanceTimersByTimeAsync(0);
+    await connecting;
+    expect(services.ble.isConnected).toBe(true);
+    return services;
+  }
+
+  async function pulse(bpm: number, seconds: number): Promise<void> {
+    for (let i = 0; i < seconds; i++) {
+      fake.bleCentral.emitBpm(STRAP.remoteId, bpm);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+  }
+
+  it('a linked strap that falls silent gets no pulse announcement until it sends again', async () => {
+    const { alarm, ble } = await linked();
+    alarm.activate(ble.hrStream);
+    await pulse(129, 30);
+    expect(fake.speech.spoken).toEqual(['Puls: 129']);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(ble.hasStaleBpm).toBe(true);
+    expect(fake.speech.spoken).toEqual(['Puls: 129']);
+    await pulse(131, 30);
+    expect(fake.speech.spoken).toEqual(['Puls: 129', 'Puls: 131']);
+    await ble.disconnect();
+  });
+
+  it('a recording that starts by itself turns the alarms on with the recorded horse\'s zones', async () => {
+    const { alarm, ble, session, auth } = await linked();
+    const user = User.fromWhoami(whoami());
+    vi.spyOn(auth, 'user', 'get').mockReturnValue(user);
+    const zones = vi.spyOn(alarm, 'setZoneConfig');
+    const activated = vi.spyOn(alarm, 'activate');
+    session.activeHorseId = 11; // born 2015: zones of its own, not the default set
+    session.bindToHrStream(ble.hrStream);
+
+    await pulse(120, 30);
+
+    expect(session.isRecording).toBe(true);
+    expect(user.horses[0].zones).not.toEqual(alarmDefaults());
+    expect(zones.mock.calls).toEqual([[user.horses[0].zones]]);
+    expect(activated.mock.calls).toEqual([[ble.hrStream]]);
+    // On and listening: the pulse is announced.
+    expect(fake.speech.spoken).toEqual(['Puls: 120']);
+    session.discardSession();
+    alarm.deactivate();
+    await ble.disconnect();
+  });
+});
+
+describe('startWatchBridge', () => {
+  it('sends the horses and the first own horse\'s zones, then starts the bridge', async () => {
+    services = createServices({ api: offlineApi(), db: AppDatabase.forTesting() });
+    const { auth, watch } = services;
+    const user = User.fromWhoami(whoami());
+    vi.spyOn(auth, 'user', 'get').mockReturnValue(user);
+    const calls: string[] = [];
+    vi.spyOn(watch, 'sendHorseList').mockImplementation((list) => void calls.push(`horses ${list.map((h) => h.name).join(',')}`));
+    vi.spyOn(watch, 'setZoneConfig').mockImplementation((zones) => {
+      expect(zones).toEqual(user.horses[0].zones);
+      calls.push('zones');
+    });
+    vi.spyOn(watch, 'startWatching').mockImplementation(() => void calls.push('start'));
+    await startWatchBridge(services);
+    expect(calls).toEqual(['horses Luna,Sturm,Fremd', 'zones', 'start']);
   });
 });
 

@@ -3,7 +3,7 @@ import type { BleCentral } from '../platform/ble_central';
 import { decodePhotoDataUri } from '../models/photo_text';
 import { bytesToBase64 } from '../platform/image_bytes';
 import { platform } from '../platform/platform';
-import { AlarmService } from './alarm_service';
+import { activateRecordingAlarms, AlarmService } from './alarm_service';
 import { ApiService } from './api_service';
 import { AuthService } from './auth_service';
 import { BleService } from './ble_service';
@@ -70,6 +70,7 @@ export function createServices(options: ServiceOptions = {}): AppServices {
     () => alarm.onSensorDisconnected(),
   );
   alarm.isSensorConnected = () => ble.isConnected;
+  alarm.isPulseStale = () => ble.hasStaleBpm;
   const db = options.db ?? new AppDatabase();
   const sync = new SyncService(api, auth, db);
   auth.onSessionExpired = () => sync.markSessionExpired();
@@ -82,8 +83,14 @@ export function createServices(options: ServiceOptions = {}): AppServices {
   session.onDataChanged = () => sync.syncAfterChange();
   sync.isRecordingUploading = (localId: number) => session.uploadingSessionIds.has(localId);
 
+  const zonesForHorse = (horseId: number) => auth.user?.allHorses.find((horse) => horse.id === horseId)?.zones ?? null;
+  session.onAutoStarted = () => {
+    const horseId = session.activeHorseId;
+    activateRecordingAlarms(alarm, ble.hrStream, horseId === null ? null : zonesForHorse(horseId));
+  };
+
   const watch = new WatchService(ble, session);
-  watch.zonesForHorse = (horseId) => auth.user?.allHorses.find((horse) => horse.id === horseId)?.zones ?? null;
+  watch.zonesForHorse = zonesForHorse;
 
   const notifications = new NotificationService();
   void withTimeout(notifications.initialize(), 3000).catch(() => undefined);
@@ -140,9 +147,22 @@ export async function buildWatchHorseList(user: User): Promise<WatchHorse[]> {
   return list;
 }
 
+/**
+ * The watch gets the signed-in user's horses and the first own horse's zones, then its pulse and
+ * context messages start: after every sign-in, automatic or typed.
+ */
+export async function startWatchBridge({ auth, watch }: Pick<AppServices, 'auth' | 'watch'>): Promise<void> {
+  const user = auth.user;
+  if (user) {
+    watch.sendHorseList(await buildWatchHorseList(user));
+    if (user.horses.length > 0) watch.setZoneConfig(user.horses[0].zones);
+  }
+  watch.startWatching();
+}
+
 /** The auth gate's start-up sequence; true when a user is signed in at its end. */
 export async function _initAndLogin(services: AppServices): Promise<boolean> {
-  const { auth, sync, session, watch, ble } = services;
+  const { auth, sync, session, ble } = services;
   if (!(await auth.tryAutoLogin())) return false;
 
   await sync.fullSync();
@@ -156,11 +176,7 @@ export async function _initAndLogin(services: AppServices): Promise<boolean> {
 
   await session.recoverInterruptedSession();
 
-  if (auth.user) {
-    watch.sendHorseList(await buildWatchHorseList(auth.user));
-    if (auth.user.horses.length > 0) watch.setZoneConfig(auth.user.horses[0].zones);
-  }
-  watch.startWatching();
+  await startWatchBridge(services);
 
   if (ble.savedDeviceId && !ble.isConnected) void ble.autoConnect().catch(() => undefined);
   return true;

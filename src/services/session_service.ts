@@ -7,7 +7,7 @@ import { formatLocalIso } from '../models/local_time';
 import { roundHalfAwayFromZero } from '../models/rounding';
 import { ZoneConfig } from '../models/zone_config';
 import type { AppDirectory } from '../platform/app_files';
-import { recordingPositionSettings, type GeoPosition } from '../platform/location';
+import { recordingNotice, recordingPositionSettings, type GeoPosition } from '../platform/location';
 import { platform } from '../platform/platform';
 import type { ApiService } from './api_service';
 import type { ValueStream } from './broadcast_stream';
@@ -133,6 +133,8 @@ export class SessionService extends Observable {
   ownerName: string | null = null;
   /** Given the recording's duration in milliseconds. */
   onAutoStopped: ((durationMs: number) => void) | null = null;
+  /** A recording started by itself from the pulse; start-up turns the alarms on for it, as a start from the home screen does. */
+  onAutoStarted: (() => void) | null = null;
   /** Given the restored recording's duration in milliseconds. */
   onRecovered: ((durationMs: number) => void) | null = null;
 
@@ -148,6 +150,7 @@ export class SessionService extends Observable {
   private _autoStopTimer: ReturnType<typeof setTimeout> | null = null;
   private _hrSubscription: (() => void) | null = null;
   private _positionSubscription: (() => void) | null = null;
+  private _foregroundRelease: (() => void) | null = null;
   private _isStopping = false;
   private _snapshotTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -334,7 +337,10 @@ export class SessionService extends Observable {
 
     if (!this.isRecording && this._autoStartEnabled && bpm > this._autoStartSchwelle) {
       const paused = this._lastStopAt !== null && wholeSecondsBetween(this._lastStopAt, now()) <= AUTO_START_PAUSE_S;
-      if (!paused) this.startSession();
+      if (!paused) {
+        this.startSession();
+        this.onAutoStarted?.();
+      }
     }
 
     const session = this._currentSession;
@@ -372,7 +378,7 @@ export class SessionService extends Observable {
     this._lastSampleAt = null;
     this._lastGpsAt = null;
     this._cancelAutoStop();
-    if (this._gpsEnabled) void this._startGpsStream(session);
+    void this._startForegroundAndTrack(session);
     this._stopSnapshotTimer();
     this._writeSnapshot();
     this._snapshotTimer = setInterval(() => this._writeSnapshot(), SNAPSHOT_INTERVAL_MS);
@@ -387,6 +393,7 @@ export class SessionService extends Observable {
       session.stop();
       this._cancelAutoStop();
       this._cancelPositions();
+      this._releaseForeground();
       this._currentSession = null;
       this._lastSampleAt = null;
       this._lastGpsAt = null;
@@ -417,6 +424,7 @@ export class SessionService extends Observable {
     this._currentSession = null;
     this._cancelAutoStop();
     this._cancelPositions();
+    this._releaseForeground();
     this._lastSampleAt = null;
     this._lastGpsAt = null;
     this.notifyListeners();
@@ -448,9 +456,32 @@ export class SessionService extends Observable {
     this._cancelAutoStop();
     this._stopSnapshotTimer();
     this._cancelPositions();
+    this._releaseForeground();
   }
 
-  // --- GPS track
+  // --- GPS track and foreground service
+
+  /**
+   * Without a foreground service Android may stop the timers of a ride with the screen off (samples,
+   * snapshot, automatic stop, sensor warnings), so one runs for the whole recording, GPS or not. The
+   * track asks for the location right first, so that a right just granted counts for the service too.
+   */
+  private async _startForegroundAndTrack(session: HrSession): Promise<void> {
+    if (this._gpsEnabled) await this._requestGpsPermission();
+    if (!this._isCurrent(session)) return;
+    this._releaseForeground();
+    this._foregroundRelease = platform().location.holdForeground(recordingNotice, (error) => {
+      report(error, 'Vordergrunddienst starten');
+      debugPrint(`Vordergrunddienst Fehler: ${String(error)}`);
+    });
+    if (this._gpsEnabled) await this._startGpsStream(session);
+  }
+
+  private _releaseForeground(): void {
+    const release = this._foregroundRelease;
+    this._foregroundRelease = null;
+    release?.();
+  }
 
   private _cancelPositions(): void {
     const cancel = this._positionSubscription;
@@ -472,8 +503,6 @@ export class SessionService extends Observable {
   }
 
   private async _startGpsStream(session: HrSession): Promise<void> {
-    await this._requestGpsPermission();
-    if (!this._isCurrent(session)) return;
     this._cancelPositions();
     try {
       const location = platform().location;
