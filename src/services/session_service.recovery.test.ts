@@ -155,52 +155,29 @@ describe('recovery', () => {
     h.service.discardSession();
   });
 
-  it('a copy of a ride already stored (same horse and start second) is deleted without storing anything', async () => {
+  it('a snapshot from before the stop of a ride already stored (same horse and start second) adds no row and no upload, only the missing merge', async () => {
     const h = await harness();
     await h.db!.insertSession(
-      LocalHrSessionsCompanion.insert({ horseId: 1, startedAt: new Date(2026, 0, 5, 10, 0, 0), updatedAt: START, syncStatus: 'synced' }),
+      LocalHrSessionsCompanion.insert({
+        horseId: 1,
+        startedAt: new Date(2026, 0, 5, 10, 0, 0),
+        endedAt: new Date(2026, 0, 5, 10, 30, 0),
+        durationSeconds: 1800,
+        updatedAt: START,
+        syncStatus: 'synced',
+      }),
     );
     leave(h, { ...ride(), started_at: '2026-01-05T10:00:00.640' });
     await h.service.recoverInterruptedSession();
     expect(await rows(h)).toHaveLength(1);
     expect(h.backend.of('hr_session')).toEqual([]);
-    expect(await entryFields(h)).toEqual([]);
+    // The row is the whole ride; the snapshot may be 30 s behind it.
+    expect(await entryFields(h)).toEqual([expect.objectContaining({ Zeit: '30min 0s' })]);
     expect(h.snapshot()).toBeNull();
     expect(h.recovered).toEqual([]);
   });
 
-  it('a kill after the storing and before the merge: the next start adds the ride to the diary exactly once', async () => {
-    const first = await harness();
-    first.platform.location.serviceEnabled = false;
-    first.backend.on('hr_session', held().reply);
-    first.service.activeHorseId = 1;
-    first.service.startSession();
-    await first.readings(100, 90);
-    void first.service.stopSession();
-    await vi.waitFor(() => expect(first.backend.of('hr_session')).toHaveLength(1));
-    // The process dies here, with the upload under way.
-    const stored = await rows(first);
-    expect(stored.map((r) => r.syncStatus)).toEqual(['pending_push']);
-    expect(first.snapshot()).toMatchObject({ local_id: stored[0].id, ended_at: '2026-01-05T18:01:30.000' });
-
-    const next = new SessionService();
-    next.api = first.api;
-    next.db = first.db;
-    let syncs = 0;
-    next.onDataChanged = () => syncs++;
-    await next.recoverInterruptedSession();
-    await next.recoverInterruptedSession();
-    next.dispose();
-
-    expect(await rows(first)).toHaveLength(1);
-    expect(await entryFields(first)).toEqual([expect.objectContaining({ Zeit: '1min 30s' })]);
-    // The upload is the synchroniser's, which the merge's sync request starts.
-    expect(first.backend.of('hr_session')).toHaveLength(1);
-    expect(syncs).toBe(1);
-    expect(first.snapshot()).toBeNull();
-  });
-
-  it('a kill after the storing and the upload failed: the stored row is not stored again', async () => {
+  it('a kill during the merge, the upload not yet tried: the stored row is not stored again', async () => {
     const first = await harness();
     first.platform.location.serviceEnabled = false;
     first.backend.on('hr_session', offline);

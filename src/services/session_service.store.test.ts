@@ -76,7 +76,7 @@ describe('storing', () => {
     h.service.uploadingSessionIds.clear();
     vi.spyOn(h.db!, 'insertGpsPoints').mockRejectedValueOnce(new Error('Platte voll'));
     const failed = await h.service._saveSessionToDb(
-      recording({ seconds: 10, bpm: [80], gps: [{ latitude: 1, longitude: 2, altitude: null }] }),
+      recording({ seconds: 10, bpm: [80], gps: [{ latitude: 1, longitude: 2, altitude: null }], start: at(600) }),
       1,
     );
     expect(failed).toBeNull();
@@ -251,7 +251,7 @@ describe('merge into the diary', () => {
     );
   });
 
-  it('adds a second recording of the day to the entry: sums time, distance and climb, keeps the rest', async () => {
+  it('adds a second recording of the day to a hand-written entry: sums time, distance and climb, keeps the rest, adds no badge', async () => {
     const h = await createSessionHarness({ db: true });
     const stored = { Uhrzeit: '08:15', Zeit: '12min 5s', km: '3,5', Hoehenmeter: 12, Geschwindigkeit: '9.9 km/h', Notiz: 'ruhig' };
     const id = await insertEntry(h.db!, {
@@ -272,12 +272,18 @@ describe('merge into the diary', () => {
       Hoehenmeter: 15,
       Geschwindigkeit: '9.9 km/h',
       Notiz: 'ruhig',
-      _auto_entry: true,
       _gps_lat: 52.5,
       _gps_lon: 13.4,
     });
     expect(entry).toMatchObject({ syncStatus: 'pending_push', serverId: 44, intention: 'Gelassenheit', updatedAt: START });
     expect(h.debugLines).toContain('Tagebucheintrag aktualisiert mit Trainingsdaten');
+  });
+
+  it('an entry the first ride of the day created keeps its badge when the second one is added', async () => {
+    const h = await createSessionHarness({ db: true });
+    await merged(h, recording({ seconds: 45 }));
+    const [entry] = await merged(h, recording({ seconds: 30, start: at(3600) }));
+    expect(entry.fields).toMatchObject({ Zeit: '1min 15s', _auto_entry: true });
   });
 
   it.each([
