@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LocalHrSessionsCompanion } from './database_service';
+import { LocalHrSessionsCompanion, type AppDatabase } from './database_service';
 import { SessionService } from './session_service';
-import { BROKEN_SNAPSHOT_FILE, SNAPSHOT_FILE } from './session_snapshot';
+import { BROKEN_SNAPSHOT_FILE, SNAPSHOT_FILE, SNAPSHOT_TEMP_FILE } from './session_snapshot';
 import { createSessionHarness, START, type SessionHarness } from './session_service.test_fixture';
-import { held, offline } from './sync_service.test_fixture';
+import { offline } from './sync_service.test_fixture';
 
 const DIR = 'applicationSupport';
 
@@ -229,5 +229,135 @@ describe('recovery', () => {
     await h.service.discardLeftoverSnapshot();
     expect(h.snapshot()).not.toBeNull();
     h.service.discardSession();
+  });
+});
+
+/** Never settles: the process died while waiting for it. */
+const died = <T>() => new Promise<T>(() => {});
+
+type KillPoint =
+  | 'before the storing transaction'
+  | 'inside the storing transaction'
+  | 'after the storing commit'
+  | 'after the merge'
+  | 'after the upload'
+  | 'after the delete'
+  | 'a failing delete';
+
+/**
+ * Aims the kill: the step it hits never returns, and the database bytes at
+ * that moment are what the next start finds (for a kill inside the
+ * transaction, the bytes before it began: nothing of it was committed).
+ */
+function aim(h: SessionHarness, at: KillPoint): { image: (stopped: Promise<void>) => Promise<Uint8Array> } {
+  const db = h.db!;
+  const files = h.platform.files;
+  let image: Uint8Array | null = null;
+  let fire: () => void = () => {};
+  const fired = new Promise<void>((resolve) => (fire = resolve));
+  const freeze = async () => {
+    image ??= await db.exportImage();
+    fire();
+  };
+  const transaction = db.transaction.bind(db);
+  switch (at) {
+    case 'before the storing transaction':
+      vi.spyOn(db, 'transaction').mockImplementationOnce(async () => {
+        await freeze();
+        return died();
+      });
+      break;
+    case 'inside the storing transaction':
+      vi.spyOn(db, 'transaction').mockImplementationOnce(async (body, executor) => {
+        await freeze();
+        return transaction(body, executor);
+      });
+      vi.spyOn(db, 'insertDataPoints').mockImplementationOnce(() => died());
+      break;
+    case 'after the storing commit': {
+      // The first thing after the commit is the file learning the row's id.
+      const write = files.writeText.bind(files);
+      let dead = false;
+      vi.spyOn(files, 'writeText').mockImplementation(async (dir, name, text) => {
+        if (dead || !text.includes('"local_id"')) return write(dir, name, text);
+        dead = true;
+        await freeze();
+        return died();
+      });
+      break;
+    }
+    case 'after the merge':
+      vi.spyOn(h.api, 'uploadHrSession').mockImplementationOnce(async () => {
+        await freeze();
+        return died();
+      });
+      break;
+    case 'after the upload':
+      vi.spyOn(files, 'delete').mockImplementationOnce(async () => {
+        await freeze();
+        return died();
+      });
+      break;
+    case 'a failing delete':
+      vi.spyOn(files, 'delete').mockRejectedValueOnce(new Error('FakeAppFiles: delete failed'));
+      break;
+    case 'after the delete':
+      break;
+  }
+  return {
+    // Without a kill the stop ends, and the bytes are taken then.
+    image: async (stopped) => {
+      await Promise.race([fired, stopped]);
+      await freeze();
+      return image!;
+    },
+  };
+}
+
+describe('a kill during the stop', () => {
+  const samplesOf = async (db: AppDatabase) => {
+    const [row] = await db.localHrSessions.read();
+    return (await db.getDataPointsForSession(row.id)).map((p) => p.timestamp.getTime());
+  };
+
+  it.each<KillPoint>([
+    'before the storing transaction',
+    'inside the storing transaction',
+    'after the storing commit',
+    'after the merge',
+    'after the upload',
+    'after the delete',
+    'a failing delete',
+  ])('killed %s: the next start leaves one row, one upload, the ride once in the diary, every sample', async (at) => {
+    const first = await harness();
+    first.platform.location.serviceEnabled = false;
+    first.service.activeHorseId = 1;
+    first.service.startSession();
+    // 95 s of readings: the last periodic snapshot (at 90 s) lacks the last sample.
+    await first.readings(100, 96);
+    const kill = aim(first, at);
+    const image = await kill.image(first.service.stopSession());
+    const [stopped] = first.service.completedSessions;
+    const expectedSamples = stopped.dataPoints.map((p) => Math.floor(p.timestamp.getTime() / 1000) * 1000);
+    expect(expectedSamples).toHaveLength(20);
+
+    const next = await first.restart(image);
+    await next.service.recoverInterruptedSession();
+
+    const stored = await next.db.localHrSessions.read();
+    expect(stored.map((r) => [r.horseId, r.durationSeconds, r.syncStatus])).toEqual([[1, 96, 'synced']]);
+    expect(first.backend.of('hr_session')).toHaveLength(1);
+    const entries = await next.db.localEntries.read();
+    expect(entries.map((e) => JSON.parse(e.fieldsJson).Zeit)).toEqual(['1min 36s']);
+    expect(stored[0].entryId).toBe(entries[0].id);
+    expect(await samplesOf(next.db)).toEqual(expectedSamples);
+    expect(first.platform.files.get(DIR, SNAPSHOT_FILE)).toBeUndefined();
+    expect(first.platform.files.get(DIR, SNAPSHOT_TEMP_FILE)).toBeUndefined();
+
+    // And the start after that finds nothing left to do.
+    const third = await first.restart();
+    await third.service.recoverInterruptedSession();
+    expect(first.backend.of('hr_session')).toHaveLength(1);
+    expect((await next.db.localEntries.read()).map((e) => JSON.parse(e.fieldsJson).Zeit)).toEqual(['1min 36s']);
   });
 });
