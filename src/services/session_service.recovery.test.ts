@@ -361,3 +361,40 @@ describe('a kill during the stop', () => {
     expect((await next.db.localEntries.read()).map((e) => JSON.parse(e.fieldsJson).Zeit)).toEqual(['1min 36s']);
   });
 });
+
+describe('a kill during the 30-s snapshot replacement', () => {
+  it('a rename that deleted the snapshot and died: the next start restores the ride from the temporary file', async () => {
+    const first = await harness();
+    first.platform.location.serviceEnabled = false;
+    first.service.activeHorseId = 1;
+    first.service.startSession();
+    await first.readings(100, 45);
+    first.platform.files.dieInNextRename = true;
+    // The tick at 60 s writes the temporary file and dies in the rename.
+    await first.readings(100, 20);
+    expect(first.snapshot()).toBeNull();
+
+    const next = await first.restart();
+    await next.service.recoverInterruptedSession();
+    const [row] = await rows(first);
+    // The samples up to the dying write, 0 s to 55 s; the old snapshot had them up to 25 s.
+    expect(row.durationSeconds).toBe(55);
+    expect(await first.db!.getDataPointsForSession(row.id)).toHaveLength(12);
+    expect(await entryFields(first)).toEqual([expect.objectContaining({ Zeit: '55s' })]);
+    expect(first.platform.files.get(DIR, SNAPSHOT_TEMP_FILE)).toBeUndefined();
+  });
+
+  it.each([
+    ['an unreadable snapshot and a complete temporary file: restored from the temporary one', '{"horse_id": 1, "sta', ride(), 1],
+    ['no snapshot and a cut-off temporary file: nothing to restore', null, '{"horse_id": 1, "started_at": "2026-01-05T10', 0],
+    ['a snapshot and an older temporary file: the snapshot counts', ride(), ride({ hr: [['10:00', 90]] }), 1],
+  ] as const)('%s', async (_name, main, temp, stored) => {
+    const h = await harness();
+    if (main !== null) leave(h, main);
+    h.platform.files.set(DIR, SNAPSHOT_TEMP_FILE, typeof temp === 'string' ? temp : JSON.stringify(temp));
+    await h.service.recoverInterruptedSession();
+    const found = await rows(h);
+    expect(found).toHaveLength(stored);
+    if (stored > 0) expect(found[0].durationSeconds).toBe(1200);
+  });
+});
