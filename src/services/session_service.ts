@@ -431,9 +431,12 @@ export class SessionService extends Observable {
       const account = this._recordingAccount;
       const kept = session.durationSeconds >= MIN_KEPT_S;
       const foreign = !this._isAccountNow(account);
-      // The snapshot stays until the recording is safe in the database and the diary.
-      // Queued before anything else can be: a kill from here on loses none of its samples.
-      const written = !kept || horseId === null || foreign ? this._deleteSnapshotOf(session) : this._writeStoppedSnapshot(session, horseId);
+      // The whole ride goes into the snapshot before anything of it is stored, so a kill from here on
+      // loses none of its samples; the file stays until every step is marked in the database.
+      const written =
+        !kept || horseId === null || foreign
+          ? this._deleteSnapshotOf(session)
+          : this._writeStoppedSnapshot(session, horseId);
       if (options.automatic === true) this.onAutoStopped?.(session.duration);
       this.notifyListeners();
 
@@ -512,6 +515,8 @@ export class SessionService extends Observable {
     const stored = await this._storeSession(ride, horseId, { mayInsert: stage.localId === undefined });
     const localId = stored?.row?.id ?? null;
     try {
+      // Stored once, and the database failed now: only it knows what was done since, so the next start asks it.
+      if (stored === null && stage.localId !== undefined) return null;
       if (stored !== null && stored.row === null) {
         debugPrint('Snapshot einer gelöschten Aufzeichnung verworfen');
         await this._deleteSnapshotOf(holder);
