@@ -362,6 +362,26 @@ describe('a kill during the stop', () => {
   });
 });
 
+describe('a ride that could not be stored', () => {
+  it('killed after its merge: the mark written before it keeps the next start from merging again', async () => {
+    const first = await harness();
+    first.platform.location.serviceEnabled = false;
+    first.service.activeHorseId = 1;
+    first.service.startSession();
+    await first.readings(100, 40);
+    vi.spyOn(first.db!, 'transaction').mockRejectedValueOnce(new Error('Datenbank gesperrt'));
+    const kill = aim(first, 'after the merge');
+    const image = await kill.image(first.service.stopSession());
+
+    const next = await first.restart(image);
+    await next.service.recoverInterruptedSession();
+    expect((await next.db.localHrSessions.read()).map((r) => r.syncStatus)).toEqual(['synced']);
+    expect((await next.db.localEntries.read()).map((e) => JSON.parse(e.fieldsJson).Zeit)).toEqual(['40s']);
+    expect(first.backend.of('hr_session')).toHaveLength(1);
+    expect(first.snapshot()).toBeNull();
+  });
+});
+
 describe('a kill during the 30-s snapshot replacement', () => {
   it('a rename that deleted the snapshot and died: the next start restores the ride from the temporary file', async () => {
     const first = await harness();
