@@ -11,6 +11,10 @@ async function openSettingsSignedIn(page: Page): Promise<void> {
 
 const dialog = (page: Page) => page.getByRole('alertdialog', { name: 'Abmelden?' });
 
+type RecordingHookWindow = Window & {
+  __kavaro?: { services: { session: { startSession(): void; discardSession(): void } } };
+};
+
 async function askToSignOut(page: Page): Promise<void> {
   await page.locator('ion-item', { hasText: 'Abmelden' }).click();
   await expect(dialog(page)).toBeVisible();
@@ -56,5 +60,18 @@ test.describe('sign-out from the settings', () => {
 
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Anmelden', exact: true })).toBeVisible();
+  });
+
+  test('while a recording runs it only says so; once it ended the dialog asks again', async ({ page }) => {
+    await openSettingsSignedIn(page);
+    await page.evaluate(() => (window as RecordingHookWindow).__kavaro!.services.session.startSession());
+    await page.locator('ion-item', { hasText: 'Abmelden' }).click();
+    await expect(page.locator('ion-toast').getByText('Beende zuerst die laufende Aufzeichnung.')).toBeVisible();
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(page).toHaveURL(/\/settings$/);
+    await page.screenshot({ path: 'test-results/sign-out-while-recording.png' });
+
+    await page.evaluate(() => (window as RecordingHookWindow).__kavaro!.services.session.discardSession());
+    await askToSignOut(page);
   });
 });

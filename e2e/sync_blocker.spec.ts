@@ -8,6 +8,10 @@ async function refuseNextSync(page: Page, email: string): Promise<void> {
   await expect(page.getByText('Synchronisierung fehlgeschlagen')).toBeVisible();
 }
 
+type RecordingHookWindow = Window & {
+  __kavaro?: { services: { session: { startSession(): void; discardSession(): void } } };
+};
+
 test.describe('sync blocker banner', () => {
   test('"Neu anmelden" ends on the sign-in screen with nothing to go back to', async ({ page }) => {
     const email = await signInNewAccount(page, { prefix: 'blocker' });
@@ -32,6 +36,17 @@ test.describe('sync blocker banner', () => {
     // Signed out for good: a new start shows the sign-in screen again.
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Anmelden', exact: true })).toBeVisible();
+  });
+
+  test('"Neu anmelden" while a recording runs only says so and stays signed in', async ({ page }) => {
+    const email = await signInNewAccount(page, { prefix: 'blocker' });
+    await refuseNextSync(page, email);
+    await page.evaluate(() => (window as RecordingHookWindow).__kavaro!.services.session.startSession());
+    await page.getByRole('button', { name: 'Neu anmelden' }).click();
+    await expect(page.locator('ion-toast').getByText('Beende zuerst die laufende Aufzeichnung.')).toBeVisible();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByText('Synchronisierung fehlgeschlagen')).toBeVisible();
+    await page.evaluate(() => (window as RecordingHookWindow).__kavaro!.services.session.discardSession());
   });
 
   test('closing the banner hides it; the next clean sync does not bring it back', async ({ page }) => {

@@ -13,7 +13,8 @@ export interface AppFiles {
   exists(dir: AppDirectory, name: string): Promise<boolean>;
   /**
    * Moves `from` over `to`, replacing a file already there. Readers of `to`
-   * see either its old or its new content, never a part of one.
+   * see either its old or its new content, never a part of one; but not
+   * atomic everywhere: on Android a kill can leave `to` gone and `from` in place.
    */
   rename(dir: AppDirectory, from: string, to: string): Promise<void>;
 }
@@ -27,6 +28,11 @@ export class FakeAppFiles implements AppFiles {
    * a write does when the process is killed in the middle of it.
    */
   cutOffNextWrite = false;
+  /**
+   * The next rename deletes its target, as the Android plugin does first,
+   * and never returns: the process died before the move.
+   */
+  dieInNextRename = false;
 
   static key(dir: AppDirectory, name: string): string {
     return `${dir}/${name.replace(/^\/+/, '')}`;
@@ -66,6 +72,11 @@ export class FakeAppFiles implements AppFiles {
 
   async rename(dir: AppDirectory, from: string, to: string): Promise<void> {
     if (this.failWrites) throw new Error('FakeAppFiles: rename failed');
+    if (this.dieInNextRename) {
+      this.dieInNextRename = false;
+      this.files.delete(FakeAppFiles.key(dir, to));
+      return new Promise<void>(() => {});
+    }
     const source = FakeAppFiles.key(dir, from);
     const text = this.files.get(source);
     if (text === undefined) throw new Error(`FakeAppFiles: ${from} does not exist`);

@@ -60,7 +60,9 @@ export class CapacitorAppFiles implements AppFiles {
   }
 
   async rename(dir: AppDirectory, from: string, to: string): Promise<void> {
-    // Both sides of the plugin move over an existing target file; a kill leaves either the old or the new one.
+    // Not atomic on either side. The web side reads `from`, deletes it and writes `to`: a kill leaves the old
+    // `to`. Android's native side deletes `to` first and then renames (or copies and deletes): a kill in
+    // between leaves only `from`, so a reader of `to` must look there too.
     await Filesystem.rename({ from: pathOf(dir, from), to: pathOf(dir, to), directory: Directory.Data, toDirectory: Directory.Data });
   }
 }

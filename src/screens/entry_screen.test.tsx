@@ -93,6 +93,7 @@ describe('EntryScreen', () => {
   let auth: { logout: () => Promise<void>; calls: number };
   let apiAnswers: Array<() => Response>;
   let apiRequests: { path: string; body: unknown }[];
+  const recording = { isRecording: false };
 
   beforeEach(() => {
     fake = installFakePlatform();
@@ -119,6 +120,7 @@ describe('EntryScreen', () => {
     };
     apiAnswers = [];
     apiRequests = [];
+    recording.isRecording = false;
   });
 
   afterEach(async () => {
@@ -134,7 +136,7 @@ describe('EntryScreen', () => {
       return next ? next() : json({ success: true });
     };
     const api = new ApiService({ baseUrl: BASE, fetch });
-    const services = { api, db, sync, auth } as unknown as AppServices;
+    const services = { api, db, sync, auth, session: recording } as unknown as AppServices;
     return render(
       <ServiceScope services={services}>
         <EntryScreen args={{ horse, besitzer: 'Anna', fieldDefinitions: definitions, fieldCategories: categories, ...overrides }} />
@@ -416,6 +418,18 @@ describe('EntryScreen', () => {
     await waitFor(() => expect(navigatorCalls).toEqual(['clearAndOpen /login']));
     expect(auth.calls).toBe(1);
     expect(sync.calls).toEqual(['syncAfterChange', 'stopAutoSync']);
+  });
+
+  it('"Neu anmelden" while a recording runs only says so and closes the editor, signed in', async () => {
+    sync.blocker = SyncBlocker.authIssue();
+    recording.isRecording = true;
+    confirmAnswers.push(true);
+    mount();
+    save();
+    await waitFor(() => expect(navigatorCalls).toEqual(['pop']));
+    expect(snackCalls.at(-1)).toEqual({ text: 'Beende zuerst die laufende Aufzeichnung.', options: { durationMs: 4000 } });
+    expect(auth.calls).toBe(0);
+    expect(sync.calls).toEqual(['syncAfterChange']);
   });
 
   describe('deleting', () => {

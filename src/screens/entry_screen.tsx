@@ -24,7 +24,7 @@ import { usePickerDialog } from '../widgets/date_time_picker';
 import { failureText } from '../widgets/failure_text';
 import { useNavigator } from '../widgets/navigator';
 import { PollenField } from '../widgets/pollen_field';
-import { signOutToLogin } from '../widgets/sign_out';
+import { signOutUnlessRecording } from '../widgets/sign_out';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useMounted } from '../widgets/use_mounted';
 import {
@@ -222,11 +222,10 @@ export function EntryScreen({ args }: { args: EntryScreenArgs }) {
       confirmText: 'Neu anmelden',
       dismissible: false,
     });
-    if (answer === true) {
-      await signOutToLogin(services, navigator);
-    } else if (mounted.current) {
-      navigator.pop();
-    }
+    const signedOut =
+      answer === true &&
+      (await signOutUnlessRecording(services, navigator, (text) => snack.show(text, { durationMs: SNACK_MS })));
+    if (!signedOut && mounted.current) navigator.pop();
   };
 
   const _deleteEntry = async () => {

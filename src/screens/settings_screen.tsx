@@ -512,7 +512,11 @@ export function SettingsScreen() {
             iconColor="#c0392b"
             title="Abmelden"
             danger
-            onClick={() => void confirmAndSignOut(services, navigator, confirm, { isShown: () => mounted.current })}
+            onClick={() =>
+              void confirmAndSignOut(services, navigator, confirm, (text) => snack.show(text, { durationMs: 4000 }), {
+                isShown: () => mounted.current,
+              })
+            }
           />
           <Tile icon={sendOutline} title="BLE-Log senden" subtitle="Verbindungsprobleme melden" onClick={() => void sendLog()} />
           <p className="settings-version" data-testid="settings-version">

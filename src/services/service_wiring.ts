@@ -81,6 +81,8 @@ export function createServices(options: ServiceOptions = {}): AppServices {
   session.onUploaded = () => sync.notifyUploadComplete();
   session.onStopped = () => alarm.deactivate();
   session.onDataChanged = () => sync.syncAfterChange();
+  // Each sign-in and sign-out starts a new generation: a ride is stored only under the one it began in.
+  session.currentAccount = () => (auth.user === null ? null : auth.sessionGeneration);
   sync.isRecordingUploading = (localId: number) => session.uploadingSessionIds.has(localId);
 
   const zonesForHorse = (horseId: number) => auth.user?.allHorses.find((horse) => horse.id === horseId)?.zones ?? null;

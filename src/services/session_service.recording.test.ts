@@ -3,6 +3,27 @@ import { HrSession } from '../models/hr_session';
 import { recordingPositionSettings } from '../platform/location';
 import { SNAPSHOT_FILE, SNAPSHOT_TEMP_FILE } from './session_snapshot';
 import { createSessionHarness, START, type SessionHarness } from './session_service.test_fixture';
+import type { StoredRide } from './session_service';
+import { LocalHrSession } from './database_service';
+
+/** A stored row as the storing step hands it on. */
+function storedRow(id: number): LocalHrSession {
+  return new LocalHrSession({
+    id,
+    serverId: null,
+    horseId: 4,
+    entryId: null,
+    startedAt: START,
+    endedAt: START,
+    durationSeconds: 5,
+    avgBpm: 0,
+    maxBpm: 0,
+    minBpm: 0,
+    syncStatus: 'pending_push',
+    updatedAt: START,
+    createdByName: null,
+  });
+}
 
 const MINUTE = 60_000;
 
@@ -168,12 +189,12 @@ describe('automatic stop', () => {
 });
 
 describe('stop and discard', () => {
-  it('runs storing, upload and diary merge in that order, each awaited, with the horse at the stop', async () => {
+  it('runs storing, diary merge and upload in that order, each awaited, with the horse at the stop', async () => {
     const h = await recorder();
     const calls: string[] = [];
     const service = h.service;
-    let releaseSave: (id: number) => void = () => {};
-    vi.spyOn(service, '_saveSessionToDb').mockImplementation((_s, horseId) => {
+    let releaseSave: (stored: StoredRide) => void = () => {};
+    vi.spyOn(service, '_storeSession').mockImplementation((_s, horseId) => {
       calls.push(`save ${horseId}`);
       return new Promise((resolve) => (releaseSave = resolve));
     });
@@ -181,8 +202,8 @@ describe('stop and discard', () => {
       calls.push(`upload ${horseId} ${localId}`);
       return true;
     });
-    vi.spyOn(service, '_createOrUpdateEntryFromSession').mockImplementation(async (_s, horseId) => {
-      calls.push(`merge ${horseId}`);
+    vi.spyOn(service, '_createOrUpdateEntryFromSession').mockImplementation(async (_s, horseId, localId) => {
+      calls.push(`merge ${horseId} ${localId}`);
     });
     service.onStopped = () => calls.push('onStopped');
     service.addListener(() => calls.push('notified'));
@@ -195,15 +216,15 @@ describe('stop and discard', () => {
     const stopped = service.stopSession();
     await h.settle();
     expect(calls).toEqual(['onStopped', 'notified', 'save 4']);
-    releaseSave(12);
+    releaseSave({ row: storedRow(12), inserted: true });
     await stopped;
-    expect(calls).toEqual(['onStopped', 'notified', 'save 4', 'upload 4 12', 'merge 4']);
+    expect(calls).toEqual(['onStopped', 'notified', 'save 4', 'merge 4 12', 'upload 4 12']);
   });
 
   it('a recording of 4.9 s counts as a stop but is neither listed, stored, uploaded nor merged', async () => {
     const h = await recorder();
     const seen = stopCounter(h);
-    const save = vi.spyOn(h.service, '_saveSessionToDb');
+    const save = vi.spyOn(h.service, '_storeSession');
     h.service.activeHorseId = 1;
     h.pulse.add(120);
     await h.advance(4_900);
@@ -221,7 +242,7 @@ describe('stop and discard', () => {
 
   it('without a horse the recording stays in memory only; the list is newest first and a frozen copy', async () => {
     const h = await recorder();
-    const save = vi.spyOn(h.service, '_saveSessionToDb');
+    const save = vi.spyOn(h.service, '_storeSession');
     h.service.startSession();
     await h.advance(6000);
     await h.service.stopSession();
@@ -243,8 +264,8 @@ describe('stop and discard', () => {
     await h.service.stopSession();
     expect(seen.stops).toBe(0);
 
-    let releaseSave: (id: number | null) => void = () => {};
-    vi.spyOn(h.service, '_saveSessionToDb').mockImplementation(() => new Promise((resolve) => (releaseSave = resolve)));
+    let releaseSave: (stored: StoredRide | null) => void = () => {};
+    vi.spyOn(h.service, '_storeSession').mockImplementation(() => new Promise((resolve) => (releaseSave = resolve)));
     h.service.activeHorseId = 1;
     h.service.startSession();
     await h.advance(10_000);

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LocalHrSessionsCompanion } from './database_service';
+import { LocalHrSessionsCompanion, type AppDatabase } from './database_service';
 import { SessionService } from './session_service';
-import { BROKEN_SNAPSHOT_FILE, SNAPSHOT_FILE } from './session_snapshot';
+import { BROKEN_SNAPSHOT_FILE, SNAPSHOT_FILE, SNAPSHOT_TEMP_FILE } from './session_snapshot';
 import { createSessionHarness, START, type SessionHarness } from './session_service.test_fixture';
-import { held, offline } from './sync_service.test_fixture';
+import { offline } from './sync_service.test_fixture';
 
 const DIR = 'applicationSupport';
 
@@ -155,52 +155,29 @@ describe('recovery', () => {
     h.service.discardSession();
   });
 
-  it('a copy of a ride already stored (same horse and start second) is deleted without storing anything', async () => {
+  it('a snapshot from before the stop of a ride already stored (same horse and start second) adds no row and no upload, only the missing merge', async () => {
     const h = await harness();
     await h.db!.insertSession(
-      LocalHrSessionsCompanion.insert({ horseId: 1, startedAt: new Date(2026, 0, 5, 10, 0, 0), updatedAt: START, syncStatus: 'synced' }),
+      LocalHrSessionsCompanion.insert({
+        horseId: 1,
+        startedAt: new Date(2026, 0, 5, 10, 0, 0),
+        endedAt: new Date(2026, 0, 5, 10, 30, 0),
+        durationSeconds: 1800,
+        updatedAt: START,
+        syncStatus: 'synced',
+      }),
     );
     leave(h, { ...ride(), started_at: '2026-01-05T10:00:00.640' });
     await h.service.recoverInterruptedSession();
     expect(await rows(h)).toHaveLength(1);
     expect(h.backend.of('hr_session')).toEqual([]);
-    expect(await entryFields(h)).toEqual([]);
+    // The row is the whole ride; the snapshot may be 30 s behind it.
+    expect(await entryFields(h)).toEqual([expect.objectContaining({ Zeit: '30min 0s' })]);
     expect(h.snapshot()).toBeNull();
     expect(h.recovered).toEqual([]);
   });
 
-  it('a kill after the storing and before the merge: the next start adds the ride to the diary exactly once', async () => {
-    const first = await harness();
-    first.platform.location.serviceEnabled = false;
-    first.backend.on('hr_session', held().reply);
-    first.service.activeHorseId = 1;
-    first.service.startSession();
-    await first.readings(100, 90);
-    void first.service.stopSession();
-    await vi.waitFor(() => expect(first.backend.of('hr_session')).toHaveLength(1));
-    // The process dies here, with the upload under way.
-    const stored = await rows(first);
-    expect(stored.map((r) => r.syncStatus)).toEqual(['pending_push']);
-    expect(first.snapshot()).toMatchObject({ local_id: stored[0].id, ended_at: '2026-01-05T18:01:30.000' });
-
-    const next = new SessionService();
-    next.api = first.api;
-    next.db = first.db;
-    let syncs = 0;
-    next.onDataChanged = () => syncs++;
-    await next.recoverInterruptedSession();
-    await next.recoverInterruptedSession();
-    next.dispose();
-
-    expect(await rows(first)).toHaveLength(1);
-    expect(await entryFields(first)).toEqual([expect.objectContaining({ Zeit: '1min 30s' })]);
-    // The upload is the synchroniser's, which the merge's sync request starts.
-    expect(first.backend.of('hr_session')).toHaveLength(1);
-    expect(syncs).toBe(1);
-    expect(first.snapshot()).toBeNull();
-  });
-
-  it('a kill after the storing and the upload failed: the stored row is not stored again', async () => {
+  it('a kill during the merge, the upload not yet tried: the stored row is not stored again', async () => {
     const first = await harness();
     first.platform.location.serviceEnabled = false;
     first.backend.on('hr_session', offline);
@@ -252,5 +229,192 @@ describe('recovery', () => {
     await h.service.discardLeftoverSnapshot();
     expect(h.snapshot()).not.toBeNull();
     h.service.discardSession();
+  });
+});
+
+/** Never settles: the process died while waiting for it. */
+const died = <T>() => new Promise<T>(() => {});
+
+type KillPoint =
+  | 'before the storing transaction'
+  | 'inside the storing transaction'
+  | 'after the storing commit'
+  | 'after the merge'
+  | 'after the upload'
+  | 'after the delete'
+  | 'a failing delete';
+
+/**
+ * Aims the kill: the step it hits never returns, and the database bytes at
+ * that moment are what the next start finds (for a kill inside the
+ * transaction, the bytes before it began: nothing of it was committed).
+ */
+function aim(h: SessionHarness, at: KillPoint): { image: (stopped: Promise<void>) => Promise<Uint8Array> } {
+  const db = h.db!;
+  const files = h.platform.files;
+  let image: Uint8Array | null = null;
+  let fire: () => void = () => {};
+  const fired = new Promise<void>((resolve) => (fire = resolve));
+  const freeze = async () => {
+    image ??= await db.exportImage();
+    fire();
+  };
+  const transaction = db.transaction.bind(db);
+  switch (at) {
+    case 'before the storing transaction':
+      vi.spyOn(db, 'transaction').mockImplementationOnce(async () => {
+        await freeze();
+        return died();
+      });
+      break;
+    case 'inside the storing transaction':
+      vi.spyOn(db, 'transaction').mockImplementationOnce(async (body, executor) => {
+        await freeze();
+        return transaction(body, executor);
+      });
+      vi.spyOn(db, 'insertDataPoints').mockImplementationOnce(() => died());
+      break;
+    case 'after the storing commit': {
+      // The first thing after the commit is the file learning the row's id.
+      const write = files.writeText.bind(files);
+      let dead = false;
+      vi.spyOn(files, 'writeText').mockImplementation(async (dir, name, text) => {
+        if (dead || !text.includes('"local_id"')) return write(dir, name, text);
+        dead = true;
+        await freeze();
+        return died();
+      });
+      break;
+    }
+    case 'after the merge':
+      vi.spyOn(h.api, 'uploadHrSession').mockImplementationOnce(async () => {
+        await freeze();
+        return died();
+      });
+      break;
+    case 'after the upload':
+      vi.spyOn(files, 'delete').mockImplementationOnce(async () => {
+        await freeze();
+        return died();
+      });
+      break;
+    case 'a failing delete':
+      vi.spyOn(files, 'delete').mockRejectedValueOnce(new Error('FakeAppFiles: delete failed'));
+      break;
+    case 'after the delete':
+      break;
+  }
+  return {
+    // Without a kill the stop ends, and the bytes are taken then.
+    image: async (stopped) => {
+      await Promise.race([fired, stopped]);
+      await freeze();
+      return image!;
+    },
+  };
+}
+
+describe('a kill during the stop', () => {
+  const samplesOf = async (db: AppDatabase) => {
+    const [row] = await db.localHrSessions.read();
+    return (await db.getDataPointsForSession(row.id)).map((p) => p.timestamp.getTime());
+  };
+
+  it.each<KillPoint>([
+    'before the storing transaction',
+    'inside the storing transaction',
+    'after the storing commit',
+    'after the merge',
+    'after the upload',
+    'after the delete',
+    'a failing delete',
+  ])('killed %s: the next start leaves one row, one upload, the ride once in the diary, every sample', async (at) => {
+    const first = await harness();
+    first.platform.location.serviceEnabled = false;
+    first.service.activeHorseId = 1;
+    first.service.startSession();
+    // 95 s of readings: the last periodic snapshot (at 90 s) lacks the last sample.
+    await first.readings(100, 96);
+    const kill = aim(first, at);
+    const image = await kill.image(first.service.stopSession());
+    const [stopped] = first.service.completedSessions;
+    const expectedSamples = stopped.dataPoints.map((p) => Math.floor(p.timestamp.getTime() / 1000) * 1000);
+    expect(expectedSamples).toHaveLength(20);
+
+    const next = await first.restart(image);
+    await next.service.recoverInterruptedSession();
+
+    const stored = await next.db.localHrSessions.read();
+    expect(stored.map((r) => [r.horseId, r.durationSeconds, r.syncStatus])).toEqual([[1, 96, 'synced']]);
+    expect(first.backend.of('hr_session')).toHaveLength(1);
+    const entries = await next.db.localEntries.read();
+    expect(entries.map((e) => JSON.parse(e.fieldsJson).Zeit)).toEqual(['1min 36s']);
+    expect(stored[0].entryId).toBe(entries[0].id);
+    expect(await samplesOf(next.db)).toEqual(expectedSamples);
+    expect(first.platform.files.get(DIR, SNAPSHOT_FILE)).toBeUndefined();
+    expect(first.platform.files.get(DIR, SNAPSHOT_TEMP_FILE)).toBeUndefined();
+
+    // And the start after that finds nothing left to do.
+    const third = await first.restart();
+    await third.service.recoverInterruptedSession();
+    expect(first.backend.of('hr_session')).toHaveLength(1);
+    expect((await next.db.localEntries.read()).map((e) => JSON.parse(e.fieldsJson).Zeit)).toEqual(['1min 36s']);
+  });
+});
+
+describe('a ride that could not be stored', () => {
+  it('killed after its merge: the mark written before it keeps the next start from merging again', async () => {
+    const first = await harness();
+    first.platform.location.serviceEnabled = false;
+    first.service.activeHorseId = 1;
+    first.service.startSession();
+    await first.readings(100, 40);
+    vi.spyOn(first.db!, 'transaction').mockRejectedValueOnce(new Error('Datenbank gesperrt'));
+    const kill = aim(first, 'after the merge');
+    const image = await kill.image(first.service.stopSession());
+
+    const next = await first.restart(image);
+    await next.service.recoverInterruptedSession();
+    expect((await next.db.localHrSessions.read()).map((r) => r.syncStatus)).toEqual(['synced']);
+    expect((await next.db.localEntries.read()).map((e) => JSON.parse(e.fieldsJson).Zeit)).toEqual(['40s']);
+    expect(first.backend.of('hr_session')).toHaveLength(1);
+    expect(first.snapshot()).toBeNull();
+  });
+});
+
+describe('a kill during the 30-s snapshot replacement', () => {
+  it('a rename that deleted the snapshot and died: the next start restores the ride from the temporary file', async () => {
+    const first = await harness();
+    first.platform.location.serviceEnabled = false;
+    first.service.activeHorseId = 1;
+    first.service.startSession();
+    await first.readings(100, 45);
+    first.platform.files.dieInNextRename = true;
+    // The tick at 60 s writes the temporary file and dies in the rename.
+    await first.readings(100, 20);
+    expect(first.snapshot()).toBeNull();
+
+    const next = await first.restart();
+    await next.service.recoverInterruptedSession();
+    const [row] = await rows(first);
+    // The samples up to the dying write, 0 s to 55 s; the old snapshot had them up to 25 s.
+    expect(row.durationSeconds).toBe(55);
+    expect(await first.db!.getDataPointsForSession(row.id)).toHaveLength(12);
+    expect(await entryFields(first)).toEqual([expect.objectContaining({ Zeit: '55s' })]);
+    expect(first.platform.files.get(DIR, SNAPSHOT_TEMP_FILE)).toBeUndefined();
+  });
+
+  it.each([
+    ['an unreadable snapshot and a complete temporary file: restored from the temporary one', '{"horse_id": 1, "sta', ride(), 1],
+    ['no snapshot and a cut-off temporary file: nothing to restore', null, '{"horse_id": 1, "started_at": "2026-01-05T10', 0],
+    ['a snapshot and an older temporary file: the snapshot counts', ride(), ride({ hr: [['10:00', 90]] }), 1],
+  ] as const)('%s', async (_name, main, temp, stored) => {
+    const h = await harness();
+    if (main !== null) leave(h, main);
+    h.platform.files.set(DIR, SNAPSHOT_TEMP_FILE, typeof temp === 'string' ? temp : JSON.stringify(temp));
+    await h.service.recoverInterruptedSession();
+    const found = await rows(h);
+    expect(found).toHaveLength(stored);
+    if (stored > 0) expect(found[0].durationSeconds).toBe(1200);
   });
 });

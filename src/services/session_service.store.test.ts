@@ -76,7 +76,7 @@ describe('storing', () => {
     h.service.uploadingSessionIds.clear();
     vi.spyOn(h.db!, 'insertGpsPoints').mockRejectedValueOnce(new Error('Platte voll'));
     const failed = await h.service._saveSessionToDb(
-      recording({ seconds: 10, bpm: [80], gps: [{ latitude: 1, longitude: 2, altitude: null }] }),
+      recording({ seconds: 10, bpm: [80], gps: [{ latitude: 1, longitude: 2, altitude: null }], start: at(600) }),
       1,
     );
     expect(failed).toBeNull();
@@ -251,7 +251,7 @@ describe('merge into the diary', () => {
     );
   });
 
-  it('adds a second recording of the day to the entry: sums time, distance and climb, keeps the rest', async () => {
+  it('adds a second recording of the day to a hand-written entry: sums time, distance and climb, keeps the rest, adds no badge', async () => {
     const h = await createSessionHarness({ db: true });
     const stored = { Uhrzeit: '08:15', Zeit: '12min 5s', km: '3,5', Hoehenmeter: 12, Geschwindigkeit: '9.9 km/h', Notiz: 'ruhig' };
     const id = await insertEntry(h.db!, {
@@ -272,12 +272,18 @@ describe('merge into the diary', () => {
       Hoehenmeter: 15,
       Geschwindigkeit: '9.9 km/h',
       Notiz: 'ruhig',
-      _auto_entry: true,
       _gps_lat: 52.5,
       _gps_lon: 13.4,
     });
     expect(entry).toMatchObject({ syncStatus: 'pending_push', serverId: 44, intention: 'Gelassenheit', updatedAt: START });
     expect(h.debugLines).toContain('Tagebucheintrag aktualisiert mit Trainingsdaten');
+  });
+
+  it('an entry the first ride of the day created keeps its badge when the second one is added', async () => {
+    const h = await createSessionHarness({ db: true });
+    await merged(h, recording({ seconds: 45 }));
+    const [entry] = await merged(h, recording({ seconds: 30, start: at(3600) }));
+    expect(entry.fields).toMatchObject({ Zeit: '1min 15s', _auto_entry: true });
   });
 
   it.each([
@@ -445,5 +451,63 @@ describe('stop to diary', () => {
     service.dispose();
     expect(s.backend.of('hr_session')).toHaveLength(2);
     expect((await s.db.getSessionsForHorse(1)).map((r) => [r.syncStatus, r.serverId])).toEqual([['synced', 900]]);
+  });
+});
+
+describe('the account a ride was started in', () => {
+  async function signedIn(key: number | null) {
+    const h = await createSessionHarness({ db: true });
+    h.platform.location.serviceEnabled = false;
+    const account = { key };
+    h.service.currentAccount = () => account.key;
+    h.service.activeHorseId = 1;
+    return Object.assign(h, { account });
+  }
+
+  it.each([
+    ['still signed in', 1, 1, true],
+    ['signed out meanwhile', 1, null, false],
+    ['another sign-in meanwhile', 1, 2, false],
+    ['nobody signed in at the start', null, 1, false],
+  ] as const)('%s: stored only under its own account', async (_name, atStart, atStop, kept) => {
+    const h = await signedIn(atStart);
+    h.service.startSession();
+    await h.readings(100, 60);
+    h.account.key = atStop;
+    await h.service.stopSession();
+    expect(await sessionRows(h.db!)).toHaveLength(kept ? 1 : 0);
+    expect(await entries(h.db!)).toHaveLength(kept ? 1 : 0);
+    expect(h.backend.of('hr_session')).toHaveLength(kept ? 1 : 0);
+    expect(h.service.completedSessions).toHaveLength(kept ? 1 : 0);
+    expect(contexts(h).exceptions).toEqual(kept ? [] : ['Session-Speicherung (anderes Konto)']);
+    expect(h.snapshot()).toBeNull();
+  });
+
+  it('signed out while the stop stores: the snapshot waits, and the next sign-in goes on from the merge', async () => {
+    const h = await signedIn(1);
+    const store = h.service._storeSession.bind(h.service);
+    vi.spyOn(h.service, '_storeSession').mockImplementationOnce(async (...args) => {
+      const stored = await store(...args);
+      h.account.key = null;
+      return stored;
+    });
+    h.service.startSession();
+    await h.readings(100, 60);
+    await h.service.stopSession();
+    expect((await sessionRows(h.db!)).map((r) => r.syncStatus)).toEqual(['pending_push']);
+    expect(await entries(h.db!)).toEqual([]);
+    expect(h.backend.of('hr_session')).toEqual([]);
+    expect(h.snapshot()).toMatchObject({ stage: 'stopped' });
+
+    // Nobody signed in: the recovery waits.
+    await h.service.recoverInterruptedSession();
+    expect(h.snapshot()).not.toBeNull();
+
+    h.account.key = 3;
+    await h.service.recoverInterruptedSession();
+    expect((await sessionRows(h.db!)).map((r) => r.syncStatus)).toEqual(['synced']);
+    expect((await entries(h.db!)).map((e) => e.fields['Zeit'])).toEqual(['1min 0s']);
+    expect(h.backend.of('hr_session')).toHaveLength(1);
+    expect(h.snapshot()).toBeNull();
   });
 });

@@ -34,6 +34,12 @@ export interface SessionHarness {
   snapshot(): Record<string, unknown> | null;
   /** Lets queued promise work (file queue, database) settle without moving time. */
   settle(): Promise<void>;
+  /**
+   * The next start after a kill: a fresh service on the same files and
+   * backend, and on the database as committed (the bytes of `image`, or the
+   * same database when none is given).
+   */
+  restart(image?: Uint8Array): Promise<{ service: SessionService; db: AppDatabase }>;
 }
 
 export async function createSessionHarness(options: { db?: boolean; api?: boolean; store?: Record<string, string> } = {}): Promise<SessionHarness> {
@@ -96,6 +102,23 @@ export async function createSessionHarness(options: { db?: boolean; api?: boolea
     },
     settle: async () => {
       await vi.advanceTimersByTimeAsync(0);
+    },
+    async restart(image) {
+      let nextDb = db!;
+      if (image !== undefined) {
+        const at = Date.now();
+        nextDb = AppDatabase.forTesting({ image });
+        vi.useRealTimers();
+        await nextDb.getPendingEntries();
+        fakeTimers(at);
+        onTestFinished(() => nextDb.close());
+      }
+      const next = new SessionService();
+      next.api = api;
+      next.db = nextDb;
+      await next.settingsLoaded;
+      onTestFinished(() => next.dispose());
+      return { service: next, db: nextDb };
     },
   };
   return harness;

@@ -17,6 +17,8 @@ import {
   LocalHrDataPointsCompanion,
   LocalHrSessionsCompanion,
   type AppDatabase,
+  type DbExecutor,
+  type LocalHrSession,
 } from './database_service';
 import { debugPrint } from './debug_log';
 import { Observable } from './observable';
@@ -38,6 +40,7 @@ const MIN_GPS_GAP_S = 3;
 const AUTO_START_PAUSE_S = 30;
 /** Shorter recordings are dropped at the stop and refused by the recovery. */
 const MIN_KEPT_S = 5;
+const FOREIGN_CONTEXT = 'Session-Speicherung (anderes Konto)';
 
 const SETTING_KEYS = [
   'session_autostart',
@@ -108,6 +111,28 @@ function now(): Date {
   return platform().clock.now();
 }
 
+/** Tells one sign-in from the next (the auth service's session generation). */
+export type AccountKey = number;
+
+/** How far a finished ride got through storing, merge and upload this time. */
+interface PipelineOutcome {
+  /** This run inserted its row: nothing of it was stored before. */
+  inserted: boolean;
+}
+
+/** The storing step's outcome: the ride's row, and whether this step inserted it. */
+export interface StoredRide {
+  row: LocalHrSession | null;
+  inserted: boolean;
+}
+
+/** A snapshot read back for restoring. */
+interface Leftover {
+  horseId: number;
+  session: HrSession;
+  stage: SnapshotStage;
+}
+
 /** A value the diary counts as filled in. */
 function isPresent(json: JsonObject, key: string): boolean {
   return Object.hasOwn(json, key) && json[key] !== null && json[key] !== '';
@@ -137,6 +162,12 @@ export class SessionService extends Observable {
   onAutoStarted: (() => void) | null = null;
   /** Given the restored recording's duration in milliseconds. */
   onRecovered: ((durationMs: number) => void) | null = null;
+  /**
+   * The signed-in account's session, none while nobody is signed in; a ride
+   * is stored only under the one it was started in. Without it (tests) every
+   * ride counts as the account's.
+   */
+  currentAccount: (() => AccountKey | null) | null = null;
 
   private _autoStartEnabled: boolean = DEFAULTS.autoStartEnabled;
   private _autoStoppEnabled: boolean = DEFAULTS.autoStoppEnabled;
@@ -152,6 +183,8 @@ export class SessionService extends Observable {
   private _positionSubscription: (() => void) | null = null;
   private _foregroundRelease: (() => void) | null = null;
   private _isStopping = false;
+  /** The account the running recording was started in. */
+  private _recordingAccount: AccountKey | null = null;
   private _snapshotTimer: ReturnType<typeof setInterval> | null = null;
 
   /** Local ids of recordings this service is uploading right now; the synchroniser skips them. */
@@ -375,6 +408,7 @@ export class SessionService extends Observable {
     if (this.isRecording) return;
     const session = new HrSession({ clock: platform().clock });
     this._currentSession = session;
+    this._recordingAccount = this._accountNow();
     this._lastSampleAt = null;
     this._lastGpsAt = null;
     this._cancelAutoStop();
@@ -401,16 +435,28 @@ export class SessionService extends Observable {
       this.onStopped?.();
       this._stopSnapshotTimer();
       const horseId = this.activeHorseId;
+      const account = this._recordingAccount;
       const kept = session.durationSeconds >= MIN_KEPT_S;
-      // The snapshot stays until the recording is safe in the database and the diary.
-      if (!kept || horseId === null) void this._deleteSnapshotOf(session);
+      const foreign = !this._isAccountNow(account);
+      // The whole ride goes into the snapshot before anything of it is stored, so a kill from here on
+      // loses none of its samples; the file stays until every step is marked in the database.
+      const written =
+        !kept || horseId === null || foreign
+          ? this._deleteSnapshotOf(session)
+          : this._writeStoppedSnapshot(session, horseId);
       if (options.automatic === true) this.onAutoStopped?.(session.duration);
       this.notifyListeners();
 
       if (!kept) return;
+      if (foreign) {
+        // Signed out (or into another account) while it ran: its rows would land in someone else's diary.
+        report(new Error('Aufzeichnung nach Kontowechsel verworfen'), FOREIGN_CONTEXT);
+        return;
+      }
       this._completedSessions.unshift(session);
       if (horseId === null) return;
-      await this._keep(session, horseId, { endedAt: session.endTime ?? now() });
+      await written;
+      await this._keep(session, horseId, { endedAt: session.endTime ?? now() }, account);
     } finally {
       this._isStopping = false;
     }
@@ -430,25 +476,87 @@ export class SessionService extends Observable {
     this.notifyListeners();
   }
 
+  private _accountNow(): AccountKey | null {
+    return this.currentAccount === null ? null : this.currentAccount();
+  }
+
+  /** Whether the account the ride was started in is still the signed-in one. */
+  private _isAccountNow(account: AccountKey | null): boolean {
+    if (this.currentAccount === null) return true;
+    const current = this.currentAccount();
+    return current !== null && current === account;
+  }
+
   /**
-   * Stores, uploads and merges a finished recording, and moves its snapshot
-   * along: the stored id once the storing committed, gone once nothing of it
-   * can be lost any more.
+   * Between two steps: the account may have signed out meanwhile. The
+   * snapshot then stays for its next sign-in, which goes on from the step
+   * not yet marked; another account's sign-in deletes it (or, once signed
+   * in, this check does).
    */
-  private async _keep(session: HrSession, horseId: number, stage: SnapshotStage): Promise<void> {
-    const localId = await this._saveSessionToDb(session, horseId);
-    let uploaded: boolean;
+  private _mayGoOn(account: AccountKey | null, holder: HrSession): boolean {
+    if (this._isAccountNow(account)) return true;
+    if (this._accountNow() === null) {
+      debugPrint('Abgemeldet: die Aufzeichnung wird bei der nächsten Anmeldung fertig gespeichert');
+    } else {
+      report(new Error('Aufzeichnung nach Kontowechsel verworfen'), FOREIGN_CONTEXT);
+      void this._deleteSnapshotOf(holder);
+    }
+    return false;
+  }
+
+  /**
+   * The way of a finished ride, from the stop and from the recovery alike:
+   * store, merge into the diary, upload, and delete the snapshot last. Each
+   * step's outcome is marked in the database with the step (the row by horse
+   * and start second, its `entry_id`, its `sync_status`), so a run after a
+   * kill starts at the first step without a mark and does nothing twice.
+   */
+  private async _keep(
+    ride: HrSession,
+    horseId: number,
+    stage: SnapshotStage,
+    account: AccountKey | null,
+  ): Promise<PipelineOutcome | null> {
+    // The file belongs to the ride as read; a copy rebuilt from the database is not its holder.
+    const holder = ride;
+    if (!this._mayGoOn(account, holder)) return null;
+    const stored = await this._storeSession(ride, horseId, { mayInsert: stage.localId === undefined });
+    const localId = stored?.row?.id ?? null;
     try {
-      if (localId !== null) await this._writeStage(session, horseId, { ...stage, localId });
-      uploaded = await this._uploadSession(session, horseId, localId);
+      // Stored once, and the database failed now: only it knows what was done since, so the next start asks it.
+      if (stored === null && stage.localId !== undefined) return null;
+      if (stored !== null && stored.row === null) {
+        debugPrint('Snapshot einer gelöschten Aufzeichnung verworfen');
+        await this._deleteSnapshotOf(holder);
+        return null;
+      }
+      let session = ride;
+      if (stored?.row) {
+        if (stage.localId === undefined) await this._writeStage(holder, horseId, { ...stage, localId: stored.row.id });
+        // A snapshot from before the stop may be up to 30 s behind the row.
+        if (!stored.inserted && stage.endedAt === undefined) session = await this._storedRide(stored.row);
+      }
+
+      if (!this._mayGoOn(account, holder)) return null;
+      if (stored?.row) {
+        if (stage.merged !== true) await this._createOrUpdateEntryFromSession(session, horseId, stored.row.id);
+      } else if (stage.merged !== true) {
+        // Without a row there is no mark in the database: the file takes it, before the diary is written.
+        await this._writeStage(holder, horseId, { ...stage, merged: true });
+        await this._createOrUpdateEntryFromSession(session, horseId);
+      }
+
+      if (!this._mayGoOn(account, holder)) return null;
+      let uploaded = false;
+      if (!stored?.row || stored.row.syncStatus === 'pending_push') {
+        uploaded = await this._uploadSession(session, horseId, localId);
+      }
+      // Without a stored row the snapshot is the only copy until the backend has it.
+      if (stored?.row || uploaded) await this._deleteSnapshotOf(holder);
+      return { inserted: stored?.inserted ?? false };
     } finally {
       if (localId !== null) this.uploadingSessionIds.delete(localId);
     }
-    // Without a stored row the snapshot is the only copy until the backend has it.
-    if (localId === null && uploaded) await this._deleteSnapshotOf(session);
-    if (stage.merged !== true) await this._createOrUpdateEntryFromSession(session, horseId);
-    if (localId !== null || uploaded) await this._deleteSnapshotOf(session);
-    else if (stage.merged !== true) await this._writeStage(session, horseId, { ...stage, merged: true });
   }
 
   dispose(): void {
@@ -557,6 +665,14 @@ export class SessionService extends Observable {
     return run;
   }
 
+  /** The snapshot and its temporary file, which may be the only copy left (see `_readLeftover`). */
+  private async _deleteSnapshotFiles(): Promise<void> {
+    const files = platform().files;
+    // The temporary file first: left alone, it would stand in for the snapshot at the next start.
+    await files.delete(SNAPSHOT_DIR, SNAPSHOT_TEMP_FILE);
+    await files.delete(SNAPSHOT_DIR, SNAPSHOT_FILE);
+  }
+
   /** Writes the text to the temporary file and renames it over the snapshot. */
   private async _replaceSnapshot(text: string): Promise<void> {
     const files = platform().files;
@@ -568,11 +684,25 @@ export class SessionService extends Observable {
   private _writeSnapshot(): void {
     const session = this._currentSession;
     if (session === null || !this.isRecording || this.activeHorseId === null) return;
+    // A ride no account of this sign-in started is never stored, so it needs no snapshot either.
+    if (!this._isAccountNow(this._recordingAccount)) return;
     void this._enqueueSnapshotWork(async () => {
       const horseId = this.activeHorseId;
       if (!this._isCurrent(session) || horseId === null) return;
       try {
         await this._replaceSnapshot(encodeSnapshot(horseId, session));
+        this._snapshotHolder = session;
+      } catch (error) {
+        report(error, 'Snapshot schreiben');
+      }
+    });
+  }
+
+  /** The whole stopped ride; queued at the stop itself, so no snapshot of a recording started afterwards comes before it. */
+  private _writeStoppedSnapshot(session: HrSession, horseId: number): Promise<void> {
+    return this._enqueueSnapshotWork(async () => {
+      try {
+        await this._replaceSnapshot(encodeSnapshot(horseId, session, { endedAt: session.endTime ?? now() }));
         this._snapshotHolder = session;
       } catch (error) {
         report(error, 'Snapshot schreiben');
@@ -597,10 +727,10 @@ export class SessionService extends Observable {
     return this._enqueueSnapshotWork(async () => {
       if (this._snapshotHolder !== session) return;
       try {
-        await platform().files.delete(SNAPSHOT_DIR, SNAPSHOT_FILE);
+        await this._deleteSnapshotFiles();
         this._snapshotHolder = null;
       } catch {
-        // A leftover is recognised at the next start as a copy of a stored recording.
+        // Harmless: every step before is marked, so the next start finds nothing left to do but this.
       }
     });
   }
@@ -613,7 +743,7 @@ export class SessionService extends Observable {
     return this._enqueueSnapshotWork(async () => {
       if (this.isRecording || this._isStopping) return;
       try {
-        await platform().files.delete(SNAPSHOT_DIR, SNAPSHOT_FILE);
+        await this._deleteSnapshotFiles();
         this._snapshotHolder = null;
       } catch {
         // Restored or deleted at a later sign-in.
@@ -635,7 +765,10 @@ export class SessionService extends Observable {
 
   private async _recover(): Promise<void> {
     if (this.isRecording) return;
-    let found: { session: HrSession; horseId: number; stage: SnapshotStage } | null;
+    const account = this._accountNow();
+    // Nobody signed in: the leftover waits for its account (another one's sign-in deletes it).
+    if (this.currentAccount !== null && account === null) return;
+    let found: Leftover | null;
     try {
       found = await this._enqueueSnapshotWork(() => this._readLeftover());
     } catch (error) {
@@ -645,17 +778,13 @@ export class SessionService extends Observable {
     if (found === null) return;
     const { session, horseId, stage } = found;
     try {
-      if (stage.localId !== undefined) {
-        await this._finishStoredCopy(session, horseId, stage.localId, stage.merged === true);
-        return;
-      }
-      if (await this._isAlreadyStored(session, horseId)) {
-        debugPrint('Snapshot einer bereits gespeicherten Aufzeichnung verworfen');
-        await this._deleteSnapshotOf(session);
+      const outcome = await this._keep(session, horseId, stage, account);
+      if (outcome === null) return;
+      if (!outcome.inserted) {
+        debugPrint(`Gespeicherte Aufzeichnung nach Abbruch abgeschlossen: ${durationText(session.duration)}`);
         return;
       }
       this._completedSessions.unshift(session);
-      await this._keep(session, horseId, { ...stage, endedAt: session.endTime ?? session.startTime });
       this.onRecovered?.(session.duration);
       this.notifyListeners();
       debugPrint(`Abgebrochene Aufzeichnung gerettet: ${durationText(session.duration)}`);
@@ -667,15 +796,23 @@ export class SessionService extends Observable {
 
   /**
    * Reads the leftover in the snapshot queue. Refused and faulty snapshots are
-   * deleted here; one that is no JSON object is set aside once.
+   * deleted here; one that is no JSON object is set aside once. Without a
+   * readable snapshot a complete temporary file stands in for it: a rename
+   * that deletes its target first, killed half-way, leaves only that one.
    */
-  private async _readLeftover(): Promise<{ session: HrSession; horseId: number; stage: SnapshotStage } | null> {
+  private async _readLeftover(): Promise<Leftover | null> {
     const files = platform().files;
     // A read failure leaves the file for the next start.
     const text = await files.readText(SNAPSHOT_DIR, SNAPSHOT_FILE);
-    if (text === null) return null;
-    const json = parseSnapshotText(text);
+    const json = text === null ? null : parseSnapshotText(text);
     if (json === null) {
+      const fromTemp = await this._readTempSnapshot();
+      if (fromTemp !== null) {
+        debugPrint('Snapshot aus der temporären Datei gelesen');
+        this._snapshotHolder = fromTemp.session;
+        return fromTemp;
+      }
+      if (text === null) return null;
       await files.rename(SNAPSHOT_DIR, SNAPSHOT_FILE, BROKEN_SNAPSHOT_FILE);
       report(new Error('Snapshot ist kein JSON-Objekt'), 'Session-Recovery');
       return null;
@@ -684,40 +821,44 @@ export class SessionService extends Observable {
     try {
       decoded = decodeSnapshot(json, platform().clock);
     } catch (error) {
-      await files.delete(SNAPSHOT_DIR, SNAPSHOT_FILE);
+      await this._deleteSnapshotFiles();
       throw error;
     }
     if (decoded.kind === 'refused' || decoded.session.durationSeconds < MIN_KEPT_S) {
       debugPrint(`Snapshot verworfen: ${decoded.kind === 'refused' ? decoded.reason : 'kürzer als 5 s'}`);
-      await files.delete(SNAPSHOT_DIR, SNAPSHOT_FILE);
+      await this._deleteSnapshotFiles();
       return null;
     }
     this._snapshotHolder = decoded.session;
     return decoded;
   }
 
-  private async _isAlreadyStored(session: HrSession, horseId: number): Promise<boolean> {
-    if (this.db === null) return false;
-    const start = Math.floor(session.startTime.getTime() / 1000);
-    const stored = await this.db.getSessionsForHorse(horseId);
-    return stored.some((row) => Math.floor(row.startedAt.getTime() / 1000) === start);
+  /** The temporary file as a restorable snapshot; none when it is missing, cut off or refused. */
+  private async _readTempSnapshot(): Promise<Leftover | null> {
+    try {
+      const text = await platform().files.readText(SNAPSHOT_DIR, SNAPSHOT_TEMP_FILE);
+      const json = text === null ? null : parseSnapshotText(text);
+      if (json === null) return null;
+      const decoded = decodeSnapshot(json, platform().clock);
+      if (decoded.kind === 'refused' || decoded.session.durationSeconds < MIN_KEPT_S) return null;
+      return decoded;
+    } catch {
+      return null;
+    }
   }
 
-  /**
-   * A recording stored before the kill: only the diary may still lack it. Its
-   * upload, if still due, is the synchroniser's.
-   */
-  private async _finishStoredCopy(session: HrSession, horseId: number, localId: number, merged: boolean): Promise<void> {
-    const rows =
-      this.db === null ? [] : await this.db.localHrSessions.read((query) => query.where('id', '=', localId));
-    // A row deleted since (by the user, or with its account) is not brought back into the diary.
-    const row = rows[0];
-    const merging = row !== undefined && !merged;
-    if (merging) await this._createOrUpdateEntryFromSession(session, horseId);
-    await this._deleteSnapshotOf(session);
-    // The merge asks for a sync itself; without it, a row still waiting for upload needs the request.
-    if (!merging && row !== undefined && row.syncStatus === 'pending_push') this.onDataChanged?.();
-    debugPrint(`Gespeicherte Aufzeichnung nach Abbruch abgeschlossen: ${durationText(session.duration)}`);
+  /** A stored ride as the database holds it (whole seconds), with its samples. */
+  private async _storedRide(row: LocalHrSession): Promise<HrSession> {
+    const db = this.db!;
+    const hr = await db.getDataPointsForSession(row.id);
+    const gps = await db.getGpsPointsForSession(row.id);
+    return new HrSession({
+      startTime: row.startedAt,
+      endTime: row.endedAt ?? new Date(row.startedAt.getTime() + row.durationSeconds * 1000),
+      dataPoints: hr.map((p) => ({ timestamp: p.timestamp, bpm: p.bpm })),
+      gpsPoints: gps.map((p) => ({ timestamp: p.timestamp, latitude: p.latitude, longitude: p.longitude, altitude: p.altitude })),
+      clock: platform().clock,
+    });
   }
 
   // --- zones
@@ -742,30 +883,59 @@ export class SessionService extends Observable {
 
   // --- storing, upload, diary
 
-  /** Stores the recording with its samples in one transaction; the new row's local id, or none. */
+  /** Stores the recording with its samples in one transaction; the local id of its row, or none. */
   async _saveSessionToDb(session: HrSession, horseId: number): Promise<number | null> {
+    return (await this._storeSession(session, horseId, { mayInsert: true }))?.row?.id ?? null;
+  }
+
+  /**
+   * The storing step: the ride's row found by horse and start second, or
+   * inserted with its samples, in one transaction. None when the database
+   * failed; a row of none when it is missing and may not be inserted (it was
+   * stored once and deleted since).
+   */
+  async _storeSession(
+    session: HrSession,
+    horseId: number,
+    options: { mayInsert: boolean },
+  ): Promise<StoredRide | null> {
     const db = this.db;
     if (db === null) return null;
     let localId: number | null = null;
     try {
       return await db.transaction(async (tx) => {
-        const id = await db.insertSession(
-          LocalHrSessionsCompanion.insert({
-            serverId: null,
-            horseId,
-            entryId: null,
-            startedAt: session.startTime,
-            endedAt: session.endTime,
-            durationSeconds: session.durationSeconds,
-            avgBpm: session.averageBpm,
-            maxBpm: session.maxBpm,
-            minBpm: session.minBpm,
-            syncStatus: 'pending_push',
-            updatedAt: now(),
-            createdByName: null,
-          }),
+        const [found] = await db.localHrSessions.read(
+          (query) =>
+            query
+              .where('horse_id', '=', horseId)
+              .where('started_at', '=', Math.floor(session.startTime.getTime() / 1000))
+              .orderBy('id', 'asc')
+              .limit(1),
           tx,
         );
+        if (found !== undefined) {
+          if (found.syncStatus === 'pending_push') {
+            localId = found.id;
+            this.uploadingSessionIds.add(found.id);
+          }
+          return { row: found, inserted: false };
+        }
+        if (!options.mayInsert) return { row: null, inserted: false };
+        const set = LocalHrSessionsCompanion.insert({
+          serverId: null,
+          horseId,
+          entryId: null,
+          startedAt: session.startTime,
+          endedAt: session.endTime,
+          durationSeconds: session.durationSeconds,
+          avgBpm: session.averageBpm,
+          maxBpm: session.maxBpm,
+          minBpm: session.minBpm,
+          syncStatus: 'pending_push',
+          updatedAt: now(),
+          createdByName: null,
+        });
+        const id = await db.insertSession(set, tx);
         // Joined before the commit: no sync run can see the row without seeing it is being uploaded.
         localId = id;
         this.uploadingSessionIds.add(id);
@@ -779,17 +949,18 @@ export class SessionService extends Observable {
           await db.insertGpsPoints(
             session.gpsPoints.map((p) =>
               LocalGpsDataPointsCompanion.insert({
-              sessionId: id,
-              timestamp: p.timestamp,
-              latitude: p.latitude,
-              longitude: p.longitude,
-              altitude: p.altitude,
-            }),
+                sessionId: id,
+                timestamp: p.timestamp,
+                latitude: p.latitude,
+                longitude: p.longitude,
+                altitude: p.altitude,
+              }),
             ),
             tx,
           );
         }
-        return id;
+        const [row] = await db.localHrSessions.read((query) => query.where('id', '=', id), tx);
+        return { row, inserted: true };
       });
     } catch (error) {
       if (localId !== null) this.uploadingSessionIds.delete(localId);
@@ -877,72 +1048,98 @@ export class SessionService extends Observable {
     return values;
   }
 
-  /** Creates the horse's diary entry of today from the recording, or adds its totals to the one there. */
-  async _createOrUpdateEntryFromSession(session: HrSession, horseId: number): Promise<void> {
+  /**
+   * Creates the horse's diary entry of today from the recording, or adds its
+   * totals to the one there. Given the ride's stored row, the merge is marked
+   * in it (`entry_id`) in the same transaction, and a row marked already is
+   * not merged again. The entry is read inside the transaction, so an edit
+   * saved just before is what the totals are added to.
+   */
+  async _createOrUpdateEntryFromSession(session: HrSession, horseId: number, localId: number | null = null): Promise<void> {
     const db = this.db;
     if (db === null) return;
     try {
       const at = now();
-      const date = diaryDateFields(at);
-      const entries = await db.getEntriesForHorse(horseId);
-      const entry = entries.find((e) => e.datum === date.datum);
-      const values = SessionService._diaryValues(session, at);
-
-      if (entry === undefined) {
-        const horse = (await db.getAllHorses()).find((h) => h.id === horseId);
-        await db.insertEntry(
-          LocalEntriesCompanion.insert({
-            serverId: null,
-            horseId,
-            besitzer: horse?.ownerName ?? this.ownerName ?? '',
-            pferd: horse?.name ?? '',
-            datum: date.datum,
-            wochentag: date.wochentag,
-            kw: this._isoWeekNumber(at),
-            jahr: date.jahr,
-            monat: date.monat,
-            ruhetag: false,
-            intention: '',
-            fazit: '',
-            fieldsJson: JSON.stringify(values),
-            syncStatus: 'pending_push',
-            updatedAt: at,
-            createdAt: at,
-            createdByName: null,
-          }),
-        );
-        debugPrint('Neuer Tagebucheintrag erstellt mit Trainingsdaten');
-      } else {
-        const stored: unknown = JSON.parse(entry.fieldsJson);
-        if (!isJsonObject(stored)) throw new TypeError('fields_json ist kein JSON-Objekt');
-        let changed = false;
-        for (const [key, value] of Object.entries(values)) {
-          const present = isPresent(stored, key);
-          if (present && key === 'Zeit') {
-            const total =
-              SessionService.parseZeitToSeconds(String(stored[key])) + SessionService.parseZeitToSeconds(String(value));
-            stored[key] = zeitText(total);
-            changed = true;
-          } else if (present && (key === 'km' || key === 'Hoehenmeter')) {
-            stored[key] = roundOneDecimal((parseDecimalOrNull(stored[key]) ?? 0) + (parseDecimalOrNull(value) ?? 0));
-            changed = true;
-          } else if (!present) {
-            stored[key] = value;
-            changed = true;
-          }
+      const merged = await db.transaction(async (tx) => {
+        if (localId !== null) {
+          const [row] = await db.localHrSessions.read((query) => query.where('id', '=', localId), tx);
+          // Merged before a kill, or deleted since (by the user, or with its account).
+          if (row === undefined || row.entryId !== null) return false;
         }
-        if (changed) {
-          await db.localEntries.update(
-            { fieldsJson: JSON.stringify(stored), syncStatus: 'pending_push', updatedAt: at },
-            (eb) => eb('id', '=', entry.id),
-          );
-          debugPrint('Tagebucheintrag aktualisiert mit Trainingsdaten');
-        }
-      }
-      this.onDataChanged?.();
+        const entryId = await this._writeDiaryValues(db, tx, session, horseId, at);
+        if (localId !== null) await db.localHrSessions.update({ entryId }, (eb) => eb('id', '=', localId), tx);
+        return true;
+      });
+      if (merged) this.onDataChanged?.();
     } catch (error) {
       report(error, 'Auto-Eintrag aus Session');
     }
+  }
+
+  /** Inserts the day's entry or adds the ride to it, inside the caller's transaction; the entry's local id. */
+  private async _writeDiaryValues(db: AppDatabase, tx: DbExecutor, session: HrSession, horseId: number, at: Date): Promise<number> {
+    const date = diaryDateFields(at);
+    const entries = await db.getEntriesForHorse(horseId, {}, tx);
+    const entry = entries.find((e) => e.datum === date.datum);
+    const values = SessionService._diaryValues(session, at);
+
+    if (entry === undefined) {
+      const horse = (await db.getAllHorses(tx)).find((h) => h.id === horseId);
+      const id = await db.insertEntry(
+        LocalEntriesCompanion.insert({
+          serverId: null,
+          horseId,
+          besitzer: horse?.ownerName ?? this.ownerName ?? '',
+          pferd: horse?.name ?? '',
+          datum: date.datum,
+          wochentag: date.wochentag,
+          kw: this._isoWeekNumber(at),
+          jahr: date.jahr,
+          monat: date.monat,
+          ruhetag: false,
+          intention: '',
+          fazit: '',
+          fieldsJson: JSON.stringify(values),
+          syncStatus: 'pending_push',
+          updatedAt: at,
+          createdAt: at,
+          createdByName: null,
+        }),
+        tx,
+      );
+      debugPrint('Neuer Tagebucheintrag erstellt mit Trainingsdaten');
+      return id;
+    }
+
+    const stored: unknown = JSON.parse(entry.fieldsJson);
+    if (!isJsonObject(stored)) throw new TypeError('fields_json ist kein JSON-Objekt');
+    // The badge says the ride made the entry; one written by hand stays the rider's.
+    delete values['_auto_entry'];
+    let changed = false;
+    for (const [key, value] of Object.entries(values)) {
+      const present = isPresent(stored, key);
+      if (present && key === 'Zeit') {
+        const total =
+          SessionService.parseZeitToSeconds(String(stored[key])) + SessionService.parseZeitToSeconds(String(value));
+        stored[key] = zeitText(total);
+        changed = true;
+      } else if (present && (key === 'km' || key === 'Hoehenmeter')) {
+        stored[key] = roundOneDecimal((parseDecimalOrNull(stored[key]) ?? 0) + (parseDecimalOrNull(value) ?? 0));
+        changed = true;
+      } else if (!present) {
+        stored[key] = value;
+        changed = true;
+      }
+    }
+    if (changed) {
+      await db.localEntries.update(
+        { fieldsJson: JSON.stringify(stored), syncStatus: 'pending_push', updatedAt: at },
+        (eb) => eb('id', '=', entry.id),
+        tx,
+      );
+      debugPrint('Tagebucheintrag aktualisiert mit Trainingsdaten');
+    }
+    return entry.id;
   }
 
   /** Whole seconds of a German duration text: "12min 5s", "1h 30min", "2 Stunden", "10min + 5min 30s". */

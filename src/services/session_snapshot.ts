@@ -3,21 +3,26 @@ import { isJsonObject, type JsonObject } from '../models/json_read';
 import { formatLocalIso, tryParseLocalIso } from '../models/local_time';
 
 export const SNAPSHOT_FILE = '/session_snapshot.json';
-/** Each write goes here first and is then renamed over the snapshot, so a kill never leaves half a file. */
+/**
+ * Each write goes here first and is then renamed over the snapshot, so a kill
+ * never leaves half a file. Where the rename deletes the target before it
+ * moves (Android), a kill in between leaves only this one: the recovery reads it then.
+ */
 export const SNAPSHOT_TEMP_FILE = '/session_snapshot.tmp.json';
 /** Where an unreadable snapshot is kept for a look by hand instead of failing every start. */
 export const BROKEN_SNAPSHOT_FILE = '/session_snapshot.broken.json';
 
 /**
- * How far the stop of a recording got before the app may have been killed.
- * A snapshot of a running recording has none of these.
+ * What the file knows of a finished recording. A snapshot of a running
+ * recording has none of these. Whether it is stored, merged and uploaded is
+ * the database's to say; the file only keeps what the database cannot.
  */
 export interface SnapshotStage {
-  /** The recording's end, once it was stopped. */
+  /** The recording's end, once it was stopped: the file then holds all of it. */
   endedAt?: Date;
-  /** The local id of its stored row, once the storing committed. */
+  /** The local id its row had once stored: a row gone since was deleted, and the ride stays deleted. */
   localId?: number;
-  /** Its totals are in the diary already. */
+  /** Its totals went into the diary while it could not be stored (the database has no mark for it then). */
   merged?: boolean;
 }
 
@@ -29,7 +34,10 @@ export function encodeSnapshot(horseId: number, session: HrSession, stage: Snaps
     hr: session.dataPoints.map((p) => [formatLocalIso(p.timestamp), p.bpm]),
     gps: session.gpsPoints.map((p) => [formatLocalIso(p.timestamp), p.latitude, p.longitude, p.altitude]),
   };
-  if (stage.endedAt !== undefined) json['ended_at'] = formatLocalIso(stage.endedAt);
+  if (stage.endedAt !== undefined) {
+    json['stage'] = 'stopped';
+    json['ended_at'] = formatLocalIso(stage.endedAt);
+  }
   if (stage.localId !== undefined) json['local_id'] = stage.localId;
   if (stage.merged === true) json['merged'] = true;
   return JSON.stringify(json);

@@ -5,6 +5,15 @@ import type { ConfirmOptions } from './confirm_dialog';
 /** What signing out needs of the services. */
 export type SignOutServices = Pick<AppServices, 'auth' | 'sync'>;
 
+/** What the user's own sign-out needs besides: a running recording holds it back. */
+export type UserSignOutServices = SignOutServices & { session: Pick<AppServices['session'], 'isRecording'> };
+
+/** Shown instead of signing out while a recording runs, as the account deletion says it. */
+export const RECORDING_RUNS_TEXT = 'Beende zuerst die laufende Aufzeichnung.';
+
+/** Shows a refusal to the user (a snack bar). */
+export type RefuseFunction = (text: string) => void;
+
 /** What signing out needs of the navigator. */
 export interface SignOutNavigator {
   clearAndOpen(route: string): void;
@@ -49,13 +58,37 @@ export async function signOutToLogin(
   navigator.clearAndOpen('/login');
 }
 
-/** The settings screen's "Abmelden": asks first and signs out only on an explicit yes. */
-export async function confirmAndSignOut(
-  services: SignOutServices,
+/**
+ * The blocker's "Neu anmelden": signs out unless a recording runs. The ride's
+ * upload and diary entry need the account that recorded it, so while it runs
+ * the user is only told to end it first.
+ */
+export async function signOutUnlessRecording(
+  services: UserSignOutServices,
   navigator: SignOutNavigator,
-  confirm: ConfirmFunction,
+  refuse: RefuseFunction,
   options: SignOutOptions = {},
 ): Promise<boolean> {
+  if (services.session.isRecording) {
+    refuse(RECORDING_RUNS_TEXT);
+    return false;
+  }
+  await signOutToLogin(services, navigator, options);
+  return true;
+}
+
+/** The settings screen's "Abmelden": asks first and signs out only on an explicit yes, never during a recording. */
+export async function confirmAndSignOut(
+  services: UserSignOutServices,
+  navigator: SignOutNavigator,
+  confirm: ConfirmFunction,
+  refuse: RefuseFunction,
+  options: SignOutOptions = {},
+): Promise<boolean> {
+  if (services.session.isRecording) {
+    refuse(RECORDING_RUNS_TEXT);
+    return false;
+  }
   const answer = await confirm({
     title: 'Abmelden?',
     message: 'Möchtest du dich wirklich abmelden?',
@@ -64,6 +97,6 @@ export async function confirmAndSignOut(
     destructive: true,
   });
   if (answer !== true) return false;
-  await signOutToLogin(services, navigator, options);
-  return true;
+  // Read again: a recording may have started by itself while the dialog was open.
+  return signOutUnlessRecording(services, navigator, refuse, options);
 }

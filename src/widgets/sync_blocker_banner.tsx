@@ -4,7 +4,8 @@ import { argbToCss } from '../models/color';
 import { useServices, useSync } from '../services/service_scope';
 import type { SyncBlocker } from '../services/sync_service';
 import { useNavigator } from './navigator';
-import { signOutToLogin } from './sign_out';
+import { signOutUnlessRecording } from './sign_out';
+import { useSnackBar } from './snack_bar';
 
 const SURFACE = argbToCss(0xffffe0b2);
 const DARK_ORANGE = argbToCss(0xffe65100);
@@ -34,6 +35,7 @@ export function SyncBlockerBanner({ blocker }: { blocker?: SyncBlocker | null })
   const services = useServices();
   const sync = useSync();
   const navigator = useNavigator();
+  const snack = useSnackBar();
   const shown = blocker === undefined ? sync.blocker : blocker;
   if (!shown) return null;
 
@@ -59,7 +61,7 @@ export function SyncBlockerBanner({ blocker }: { blocker?: SyncBlocker | null })
           fill="clear"
           size="small"
           style={{ '--color': DARK_ORANGE, '--padding-start': '0', marginLeft: 0 }}
-          onClick={() => void signOutToLogin(services, navigator)}
+          onClick={() => void signOutUnlessRecording(services, navigator, (text) => snack.show(text, { durationMs: 4000 }))}
         >
           Neu anmelden
         </IonButton>
