@@ -83,7 +83,7 @@ describe('pending count', () => {
       async (h) => {
         h.sync.startAutoSync();
         await flush();
-        h.platform.connectivity.set(['cellular', 'none']);
+        h.platform.connectivity.set(['mobile', 'none']);
       },
     ],
   ])('is recounted and told after %s', async (_name, act) => {
