@@ -83,7 +83,7 @@ export function _buildTrainingCard(
   const data = _trainingData(entries, sessions, trackKm);
   return _chartCard(
     '🏇 Trainingsübersicht',
-    `${data.entryCount} Tage erfasst`,
+    `${countText(data.entryCount, 'Tag', 'Tage')} erfasst`,
     <>
       <div className="analysis-stats">
         {_statItem(String(data.trainingDays), 'Trainingstage')}
@@ -159,7 +159,7 @@ export function _buildKoerpertempCard(entries: readonly LocalEntry[]): ReactNode
   if (data === null) return null;
   return _chartCard(
     '🌡️ Körpertemperatur',
-    `${data.points.length} Messungen`,
+    countText(data.points.length, 'Messung', 'Messungen'),
     <AnalysisLineChart
       label="Körpertemperatur je Messung"
       options={_lineOptions(_defaultGrid(), _simpleTitles())}

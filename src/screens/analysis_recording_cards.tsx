@@ -86,7 +86,7 @@ export function _buildZoneCard(
 ): ReactNode {
   const bar = _zoneBarData(sessions, zoneSeconds, zones);
   if (bar === null) return null;
-  return _chartCard('📊 Zonenverteilung', `${bar.sessionCount} Sessions`, <ShareBarView bar={bar} />, 'analysis-zones');
+  return _chartCard('📊 Zonenverteilung', countText(bar.sessionCount, 'Session', 'Sessions'), <ShareBarView bar={bar} />, 'analysis-zones');
 }
 
 export function _buildGaitCard(gaitSeconds: ReadonlyMap<Gait, number>): ReactNode {

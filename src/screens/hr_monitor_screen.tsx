@@ -185,7 +185,10 @@ function ResultCard({
       </span>
       <span className="hrm-result-text">
         <span className="hrm-result-title">{ble.getDisplayName(result)}</span>
-        <span className="hrm-result-subtitle">{saved ? `Gespeicherter Sensor · ${signal}` : signal}</span>
+        <span className="hrm-result-subtitle">
+          {saved && 'Gespeicherter Sensor · '}
+          <span className="hrm-result-signal">{signal}</span>
+        </span>
       </span>
       <IonIcon icon={chevronForward} aria-hidden="true" className="hrm-chevron" />
     </button>
