@@ -71,7 +71,7 @@ test.describe('settings', () => {
     await expect(datetime).toHaveClass(/datetime-ready/);
     await settle(page);
     for (const text of ['Abbrechen', 'Fertig']) {
-      const button = datetime.getByRole('button', { name: text, exact: true });
+      const button = datetime.locator('ion-button', { hasText: text });
       await expect(button).toHaveText(text);
       expect(await button.evaluate((el) => getComputedStyle(el).textTransform)).toBe('none');
     }
@@ -81,8 +81,8 @@ test.describe('settings', () => {
     expect(Math.abs(dialogBox.y + dialogBox.height - (pickerBox.y + pickerBox.height))).toBeLessThanOrEqual(2);
     await page.screenshot({ path: test.info().outputPath('settings-time-picker.png') });
 
-    await datetime.getByRole('button', { name: 'Fertig' }).click();
-    await expect(picker).toHaveCount(0);
+    await datetime.locator('ion-button', { hasText: 'Fertig' }).click();
+    await expect(datetime).toHaveCount(0);
     await expect(page.getByText('Taeglich um 20:00 Uhr')).toBeVisible();
   });
 });

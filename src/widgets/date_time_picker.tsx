@@ -35,10 +35,10 @@ let nextRequestId = 1;
 export function PickerButtons({ picker, doneText }: { picker: RefObject<HTMLIonDatetimeElement | null>; doneText: string }) {
   return (
     <IonButtons slot="buttons" className="kavaro-picker-buttons">
-      <IonButton fill="clear" onClick={() => void picker.current?.cancel(true)}>
+      <IonButton fill="clear" color="primary" onClick={() => void picker.current?.cancel(true)}>
         Abbrechen
       </IonButton>
-      <IonButton fill="clear" onClick={() => void picker.current?.confirm(true)}>
+      <IonButton fill="clear" color="primary" onClick={() => void picker.current?.confirm(true)}>
         {doneText}
       </IonButton>
     </IonButtons>
