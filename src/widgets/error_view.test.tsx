@@ -91,7 +91,7 @@ describe('error boundary', () => {
     );
     const view = render(tree);
     const hint = screen.getByRole('button');
-    expect(hint.textContent).toBe('Diese Ansicht konnte nicht geladen werden. Prüfe die Internetverbindung und versuche es erneut.');
+    expect(hint.textContent).toBe('Diese Ansicht konnte nicht geladen werden. Prüfe die Internetverbindung und lade die App neu.');
     failure = null;
     hint.click();
     view.rerender(tree);

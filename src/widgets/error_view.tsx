@@ -13,7 +13,7 @@ export function isLoadFailure(error: unknown): boolean {
 /** What the user reads above the technical description. */
 export function failureHint(error: unknown): string {
   return isLoadFailure(error)
-    ? 'Diese Ansicht konnte nicht geladen werden. Prüfe die Internetverbindung und versuche es erneut.'
+    ? 'Diese Ansicht konnte nicht geladen werden. Prüfe die Internetverbindung und lade die App neu.'
     : 'Diese Ansicht konnte nicht angezeigt werden. Versuche es erneut oder gehe zurück.';
 }
 
@@ -151,7 +151,7 @@ export class ErrorBoundary extends Component<BoundaryProps, BoundaryState> {
 }
 
 /** A pushed page that failed: the error view under an app bar whose back arrow (and the back key) closes it. */
-function FailedPage({ description, actions }: { description: string; actions: ErrorViewActions }) {
+function FailedPage({ description, actions }: { description: string; actions?: ErrorViewActions }) {
   return (
     <IonPage data-testid="failed-page">
       <IonHeader>
@@ -173,11 +173,9 @@ function FailedPage({ description, actions }: { description: string; actions: Er
  * keeps a failed module import for the document's life. A page built again in place would
  * also stay invisible (Ionic shows a page element only after its entering transition).
  */
-const _reloadActions: ErrorViewActions = {
-  hint: 'Diese Ansicht konnte nicht geladen werden. Prüfe die Internetverbindung und lade die App neu.',
-  onRetry: () => window.location.reload(),
-  retryText: 'Neu laden',
-};
+function _reloadActions(error: unknown): ErrorViewActions {
+  return { hint: failureHint(error), onRetry: () => window.location.reload(), retryText: 'Neu laden' };
+}
 
 /**
  * One page's own boundary: its failure leaves the pages below and the way back intact.
@@ -188,7 +186,7 @@ export function PageErrorBoundary({ children, only }: { children: ReactNode; onl
     <ErrorBoundary
       only={only}
       fallback={(description, _retry, error) => (
-        <FailedPage description={description} actions={isLoadFailure(error) ? _reloadActions : { hint: failureHint(error) }} />
+        <FailedPage description={description} actions={isLoadFailure(error) ? _reloadActions(error) : undefined} />
       )}
     >
       {children}
@@ -206,7 +204,10 @@ export function OutletErrorBoundary({ children, onBack }: { children: ReactNode;
     <ErrorBoundary
       resetKey={pathname}
       fallback={(description, retry, error) => (
-        <ErrorView description={description} actions={{ hint: failureHint(error), onRetry: retry, onBack }} />
+        <ErrorView
+          description={description}
+          actions={isLoadFailure(error) ? { ..._reloadActions(error), onBack } : { hint: failureHint(error), onRetry: retry, onBack }}
+        />
       )}
     >
       {children}
