@@ -226,7 +226,7 @@ test.describe('analysis of recordings', () => {
 
     await page.getByRole('button', { name: 'Max', exact: true }).click();
     await expect(page.getByRole('button', { name: 'Max', exact: true, pressed: true })).toBeVisible();
-    await expect(card(page, '❤️ Herzfrequenz-Trend')).toContainText('1 Aufzeichnungen');
+    await expect(card(page, '❤️ Herzfrequenz-Trend')).toContainText('1 Aufzeichnung');
     await expect(card(page, '🐎 Gangartverteilung')).toHaveCount(0);
     await expect(page.getByTestId('analysis-period')).toContainText('1 Jahr');
 
@@ -378,7 +378,8 @@ test.describe('analysis of the diary', () => {
     await card(page, '🔄 Wochen-Vergleich').getByRole('button', { name: 'Wochen vergleichen' }).click();
     const sheet = page.locator('ion-modal.show-modal');
     await expect(sheet.getByRole('heading', { name: 'Wochen-Vergleich' })).toBeVisible();
-    const sorted = [...labels].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+    // The latest week first: the seeded days go back in time.
+    const sorted = [...labels];
     const table = sheet.getByRole('table', { name: 'Wochen-Vergleich' });
     const header = table.getByRole('row').first();
     await expect(header).toHaveText(`Feld${sorted[0]}${sorted[1]}`);
@@ -405,5 +406,52 @@ test.describe('analysis of the diary', () => {
     await card(page, '🔄 Wochen-Vergleich').getByRole('button', { name: 'Wochen vergleichen' }).click();
     await expect(page.getByText('Mindestens 2 Wochen mit Einträgen nötig.')).toBeVisible();
     await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
+  });
+  test('around the year turn 2026/2027: weeks in time order, the speed from the tracks, words kept whole', async ({ page }) => {
+    await page.clock.install({ time: new Date(2027, 0, 4, 12, 0, 0) });
+    await page.clock.resume();
+    const horses = await signInWithHorses(page, 'analyse-jahreswechsel');
+    await seedEntries(page, horses.luna, [
+      { day: '21.12.2026', fields: { Befinden: 'gut', Notiz: 'Weihnachtsritt' } },
+      { day: '28.12.2026', fields: { Befinden: 'mittel', Notiz: 'Neujahrsausritt im Schnee', Temperatur: '26 °C', km: 12.5 } },
+      { day: '01.01.2027', fields: { Befinden: 'schlecht', Notiz: 'Halle', Temperatur: '5 °C', km: 2 } },
+      { day: '04.01.2027', fields: { Befinden: 'gut', Notiz: 'Longe' } },
+    ]);
+    // Half a kilometre in three minutes, beside 14.5 km typed into the diary.
+    await seedSessions(page, [{ horse: horses.luna, daysAgo: 3, minutes: 3, avg: 120, max: 150, min: 90, track: true }]);
+
+    await openAnalysis(page);
+    await expect(card(page, '😊 Befinden-Verlauf')).toContainText('3 Wochen · 4 Einträge');
+    const training = card(page, '🏇 Trainingsübersicht');
+    await expect(training).toContainText('14.5 kmStrecke');
+    await expect(training).toContainText('Ø 9.7 km/hGeschwindigkeit');
+    await expect(card(page, '❤️ Herzfrequenz-Trend')).toContainText('1 Aufzeichnung');
+    await settle(page);
+    await page.screenshot({ path: test.info().outputPath('analysis-year-turn.png') });
+
+    await card(page, '🔄 Wochen-Vergleich').getByRole('button', { name: 'Wochen vergleichen' }).click();
+    const sheet = page.locator('ion-modal.show-modal');
+    const table = sheet.getByRole('table', { name: 'Wochen-Vergleich' });
+    await expect(table.getByRole('row').first()).toHaveText('FeldKW 1 / 2027KW 53 / 2026');
+    await expect(table.getByRole('row').filter({ hasText: /^Temperatur/ })).toHaveText('Temperatur–15.5');
+    await sheet.locator('ion-select').nth(0).click();
+    await page.locator('ion-popover ion-radio', { hasText: 'KW 53 / 2026' }).click();
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await sheet.locator('ion-select').nth(1).click();
+    await page.locator('ion-popover ion-radio', { hasText: 'KW 52 / 2026' }).click();
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+    const notiz = table.getByRole('row').filter({ hasText: /^Notiz/ });
+    // The first value of the week is the one of its earlier day, 28.12.
+    await expect(notiz).toHaveText('NotizNeujahrsausritt im SchneeWeihnachtsritt');
+    const pieces = await notiz.getByRole('cell').nth(1).evaluate((cell) => {
+      const text = cell.firstChild!;
+      const range = document.createRange();
+      range.setStart(text, 0);
+      range.setEnd(text, 'Neujahrsausritt'.length);
+      return range.getClientRects().length;
+    });
+    expect(pieces).toBe(1);
+    await settle(page);
+    await page.screenshot({ path: test.info().outputPath('analysis-compare-year-turn.png') });
   });
 });

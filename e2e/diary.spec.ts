@@ -289,4 +289,74 @@ test.describe('diary week view', () => {
     await card.click();
     await expect(page.locator('ion-title', { hasText: 'Eintrag bearbeiten' })).toBeVisible();
   });
+  test('at the year turn 2026/2027: the Auto badge follows its title, snack bars leave "+" free, a quick photo notice goes', async ({ page }) => {
+    const email = await createAccount(page, { prefix: 'badge', name: 'Anna', horse: 'Luna' });
+    await openApp(page, new Date(2026, 11, 31, 9, 0, 0));
+    await signIn(page, email);
+    await page.evaluate(async () => {
+      const hook = (window as HookWindow).__kavaro!;
+      const horse = hook.services.auth.user!.horses[0];
+      const at = new Date(2026, 11, 31, 9, 0, 0);
+      await hook.db.insertEntry({
+        horseId: horse.id,
+        besitzer: 'Anna',
+        pferd: horse.name,
+        datum: '31.12.2026',
+        wochentag: 'Donnerstag',
+        kw: 53,
+        jahr: 2026,
+        monat: 'Dezember',
+        fieldsJson: '{"_auto_entry":true,"km":0.7,"Zeit":"40min 0s"}',
+        syncStatus: 'pending_push',
+        updatedAt: at,
+        createdAt: at,
+      });
+    });
+    await openDiaryFromHome(page);
+    const auto = page.getByTestId('diary-entry-31.12.2026');
+    await expect(auto.locator('.diary-card-badge')).toHaveText('Auto');
+    // The badge follows the title's last word: right after it, or where the next line starts;
+    // the date stays whole on its line.
+    const place = await auto.locator('.diary-card-title').evaluate((title) => {
+      const range = document.createRange();
+      range.selectNodeContents(title.firstChild!);
+      const rects = [...range.getClientRects()];
+      const last = rects[rects.length - 1];
+      const badge = title.querySelector('.diary-card-badge')!.getBoundingClientRect();
+      const start = title.getBoundingClientRect().left;
+      const sameLine = badge.top < last.bottom && badge.bottom > last.top;
+      return { lines: rects.length, follows: sameLine ? badge.left - last.right < 12 : badge.top >= last.bottom - 1 && badge.left - start < 8 };
+    });
+    expect(place).toEqual({ lines: 1, follows: true });
+
+    // The intention's save syncs the entry, so it has a server id for the photo step.
+    await page.getByTestId('diary-block-Intention').click();
+    await alert(page).locator('textarea').fill('Ruhig ins neue Jahr');
+    await alert(page).getByRole('button', { name: 'Speichern' }).click();
+    await expect.poll(async () => (await storedEntries(page)).map((e) => e.serverId !== null), { timeout: 15_000 }).toEqual([true]);
+    await settle(page);
+    await page.screenshot({ path: 'test-results/diary-auto-card.png' });
+
+    // Photos that come at once (none): the notice must not stay its 60 s.
+    await page.getByRole('button', { name: 'PDF exportieren' }).click();
+    const dialog = page.locator('ion-modal.diary-export-modal');
+    await dialog.getByRole('checkbox', { name: /Mit Fotos/ }).click();
+    await dialog.getByRole('button', { name: 'Exportieren' }).click();
+    await expect.poll(async () => (await sharedFiles(page)).length, { timeout: 30_000 }).toBe(1);
+    await expect(page.locator('ion-toast.diary-progress-snack')).toHaveCount(0, { timeout: 3000 });
+
+    // A snack bar sits above the "+" button.
+    await page.evaluate(() => {
+      (window as HookWindow).__kavaro!.platform.shareSheet.failNext = new Error('Teilen nicht möglich');
+    });
+    await page.getByRole('button', { name: 'PDF exportieren' }).click();
+    await dialog.getByRole('button', { name: 'Exportieren' }).click();
+    const snack = page.locator('ion-toast.kavaro-snack-error .toast-wrapper');
+    await expect(snack).toContainText('PDF-Export fehlgeschlagen: Teilen nicht möglich');
+    await settle(page);
+    const bar = (await snack.boundingBox())!;
+    const plus = (await page.getByRole('button', { name: 'Neuer Eintrag' }).boundingBox())!;
+    expect(bar.y + bar.height).toBeLessThanOrEqual(plus.y);
+    await page.screenshot({ path: 'test-results/diary-snack-above-add.png' });
+  });
 });

@@ -247,7 +247,7 @@ test.describe('horse profile', () => {
     const sheet = page.getByTestId('delete-sheet');
     await page.getByRole('button', { name: 'Pferd löschen' }).click();
     await expect(sheet.getByText('Coco löschen?')).toBeVisible();
-    await expect(sheet.getByText('3 Einträge und 1 Aufzeichnungen werden unwiderruflich gelöscht.')).toBeVisible();
+    await expect(sheet.getByText('3 Einträge und 1 Aufzeichnung werden unwiderruflich gelöscht.')).toBeVisible();
     await settle(page);
     await page.screenshot({ path: 'test-results/horse-profile-delete-sheet.png' });
     await sheet.getByRole('button', { name: 'Abbrechen' }).click();

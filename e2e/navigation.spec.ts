@@ -99,6 +99,17 @@ test.describe('failing views', () => {
     await expect(page.getByText('Ein Fehler ist aufgetreten')).toBeVisible();
     await expect(page.getByTestId('error-description')).toContainText('RangeError: Testansicht kaputt');
     await expect(page.locator('ion-toolbar')).toHaveCount(0);
+    await expect(page.getByTestId('error-hint')).toHaveText('Diese Ansicht konnte nicht angezeigt werden. Versuche es erneut oder gehe zurück.');
     await page.screenshot({ path: 'test-results/failed-outlet.png' });
+
+    // A retry builds the views again (the crash was this view's state, which starts anew).
+    await page.getByRole('button', { name: 'Erneut versuchen' }).click();
+    await expect(page.getByText('Ein Fehler ist aufgetreten')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Ansicht abstürzen lassen' })).toBeVisible();
+
+    // The way back leaves the failed route.
+    await page.getByRole('button', { name: 'Ansicht abstürzen lassen' }).click();
+    await page.getByRole('button', { name: 'Zurück' }).click();
+    await expect(page.getByText('Ein Fehler ist aufgetreten')).toHaveCount(0);
   });
 });

@@ -55,4 +55,26 @@ test.describe('offline banner', () => {
       })
       .toBeGreaterThan(0);
   });
+  test('an entry saved offline shows on the pending badge at once', async ({ page, context }) => {
+    await signInNamedAccount(page);
+    await expect(page.getByTestId('home-sync-badge')).toHaveCount(0);
+    // The screens come along in idle time after the first screen; then the network goes.
+    await page.waitForLoadState('networkidle');
+    await context.setOffline(true);
+    await expect(page.getByText(OFFLINE_TEXT)).toBeVisible();
+
+    await page.getByRole('button', { name: /Tagebuch.*Einträge anzeigen und erstellen/ }).click();
+    await page.getByRole('button', { name: 'Neuer Eintrag' }).click();
+    await expect(page.locator('ion-title', { hasText: 'Neuer Eintrag' })).toBeVisible();
+    await page.getByTestId('entry-field-Befinden').getByRole('button', { name: 'Gut' }).click();
+    await page.getByTestId('entry-save').click();
+    await expect(page.getByText('Eintrag gespeichert')).toBeVisible();
+    await expect(page.locator('ion-title', { hasText: 'Tagebuch' })).toBeVisible();
+    await page.getByRole('button', { name: 'Zurück' }).first().click();
+
+    await expect(page.getByTestId('home-sync-badge')).toHaveText('1');
+    await page.screenshot({ path: 'test-results/offline-pending-badge.png' });
+    await context.setOffline(false);
+    await expect(page.getByTestId('home-sync-badge')).toHaveCount(0, { timeout: 15_000 });
+  });
 });

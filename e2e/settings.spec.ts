@@ -54,4 +54,38 @@ test.describe('settings', () => {
     await page.getByText('Felder anpassen').click();
     await expect(page.locator('ion-title', { hasText: 'Felder anpassen' })).toBeVisible();
   });
+  test('slider labels on one line; the reminder time picker in sentence case and as high as its content', async ({ page }) => {
+    await signInNewAccount(page, { prefix: 'einstellungen' });
+    await page.getByRole('button', { name: 'Einstellungen' }).click();
+    await settle(page);
+    const label = page.locator('.settings-slider-label', { hasText: 'Ruhepuls-Grenze' });
+    const lines = await label.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    });
+    expect(lines).toBe(1);
+    await label.screenshot({ path: test.info().outputPath('settings-slider.png') });
+    await page.locator('.settings-slider-row', { has: label }).screenshot({ path: test.info().outputPath('settings-slider-row.png') });
+
+    await page.getByText('Uhrzeit', { exact: true }).click();
+    const picker = page.locator('ion-modal.settings-time-modal');
+    const datetime = picker.locator('ion-datetime');
+    await expect(datetime).toHaveClass(/datetime-ready/);
+    await settle(page);
+    for (const text of ['Abbrechen', 'Fertig']) {
+      const button = datetime.locator('ion-button', { hasText: text });
+      await expect(button).toHaveText(text);
+      expect(await button.evaluate((el) => getComputedStyle(el).textTransform)).toBe('none');
+    }
+    // No empty band below the buttons: the dialog ends where the picker does.
+    const dialogBox = (await picker.locator('.modal-wrapper').boundingBox())!;
+    const pickerBox = (await datetime.boundingBox())!;
+    expect(Math.abs(dialogBox.y + dialogBox.height - (pickerBox.y + pickerBox.height))).toBeLessThanOrEqual(2);
+    await page.screenshot({ path: test.info().outputPath('settings-time-picker.png') });
+
+    await datetime.locator('ion-button', { hasText: 'Fertig' }).click();
+    await expect(datetime).toHaveCount(0);
+    await expect(page.getByText('Taeglich um 20:00 Uhr')).toBeVisible();
+  });
 });

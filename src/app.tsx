@@ -12,7 +12,7 @@ import { useServices, type AppServices } from './services/service_scope';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { BackButtonHandler } from './widgets/back_button_handler';
-import { AppNavigator, definePage, lazyScreen, NavigatorHost, PushedPageRoute, useNavigator } from './widgets/navigator';
+import { AppNavigator, definePage, fetchScreensWhenIdle, lazyScreen, NavigatorHost, PushedPageRoute, useNavigator } from './widgets/navigator';
 
 // Only the sign-in screen, the splash and home come with the first screen; every other screen
 // loads on first use. Add a route's screen with `lazyScreen` and a pushed page with
@@ -97,7 +97,12 @@ const _AuthGate = function AuthGate() {
     [],
   );
 
-  switch (_gateScreen(signedIn, introDue)) {
+  const shownScreen = _gateScreen(signedIn, introDue);
+  useEffect(() => {
+    if (shownScreen !== 'splash') fetchScreensWhenIdle();
+  }, [shownScreen]);
+
+  switch (shownScreen) {
     case 'splash':
       return <Splash />;
     case 'login':

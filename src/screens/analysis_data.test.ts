@@ -160,6 +160,10 @@ describe('loading a period', () => {
       ['trab', 30],
       ['galopp', 0],
     ]);
+    // Track lengths for the speed: only recordings with two fixes or more have one.
+    expect([...data.trackKm.keys()]).toEqual([ride.id, withoutPulse.id]);
+    expect(data.trackKm.get(withoutPulse.id)).toBe(0);
+    expect(data.trackKm.get(ride.id)).toBeGreaterThan(0);
     const zoneTotal = [...data.zoneSeconds.values()].reduce((a, b) => a + b, 0);
     expect(zoneTotal).toBeGreaterThan(1700);
     expect(zoneTotal).toBeLessThanOrEqual(1800);

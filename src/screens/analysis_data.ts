@@ -1,4 +1,5 @@
 import type { Argb } from '../models/color';
+import { pathKm } from '../models/geo';
 import { GAITS, gaitColor, gaitLabel, HrSession, type Gait, type GpsDataPoint } from '../models/hr_session';
 import { roundHalfAwayFromZero } from '../models/rounding';
 import { joinSessions, zoneSecondsOf } from '../models/session_join';
@@ -30,6 +31,8 @@ export interface _AnalysisData {
   /** Zone index → seconds, only for zones that received a share. */
   readonly zoneSeconds: ReadonlyMap<number, number>;
   readonly gaitSeconds: ReadonlyMap<Gait, number>;
+  /** Recording id → its track's length in km, for recordings with a track. */
+  readonly trackKm: ReadonlyMap<number, number>;
 }
 
 export const _emptyAnalysisData: _AnalysisData = {
@@ -37,6 +40,7 @@ export const _emptyAnalysisData: _AnalysisData = {
   sessions: [],
   zoneSeconds: new Map(),
   gaitSeconds: new Map(),
+  trackKm: new Map(),
 };
 
 const _dayMs = 24 * 3600 * 1000;
@@ -79,9 +83,11 @@ export async function _loadData(
   const zoneSeconds = joined.estimate === null ? new Map<number, number>() : zoneSecondsOf(horse.zones.zones, joined.estimate, 0.03);
 
   const gaitSeconds = new Map<Gait, number>(GAITS.map((gait) => [gait, 0]));
+  const trackKm = new Map<number, number>();
   for (const session of sessions) {
     const rows = await db.getGpsPointsForSession(session.id);
     if (rows.length < 2) continue;
+    trackKm.set(session.id, pathKm(rows));
     const points: GpsDataPoint[] = rows.map((row) => ({
       timestamp: row.timestamp,
       latitude: row.latitude,
@@ -92,7 +98,7 @@ export async function _loadData(
       gaitSeconds.set(segment.gait, (gaitSeconds.get(segment.gait) ?? 0) + segment.seconds);
     }
   }
-  return { entries, sessions, zoneSeconds, gaitSeconds };
+  return { entries, sessions, zoneSeconds, gaitSeconds, trackKm };
 }
 
 /**

@@ -4,6 +4,7 @@ import { swapHorizontalOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { Doughnut } from 'react-chartjs-2';
 import { argbToCss } from '../models/color';
+import { countText } from '../models/count_text';
 import type { LocalEntry, LocalHrSession } from '../services/database_service';
 import {
   ACCENT,
@@ -44,7 +45,7 @@ export function _buildBefindenCard(entries: readonly LocalEntry[]): ReactNode {
   const options = _lineOptions(_defaultGrid(1), befindenAxis, { min: 0.5, max: 3.5 });
   return _chartCard(
     '😊 Befinden-Verlauf',
-    `${data.weekCount} Wochen · ${data.entryCount} Einträge`,
+    `${countText(data.weekCount, 'Woche', 'Wochen')} · ${countText(data.entryCount, 'Eintrag', 'Einträge')}`,
     <>
       <AnalysisLineChart
         label="Befinden, Appetit und Energie je Woche"
@@ -74,11 +75,15 @@ export function _buildBefindenCard(entries: readonly LocalEntry[]): ReactNode {
   );
 }
 
-export function _buildTrainingCard(entries: readonly LocalEntry[], sessions: readonly LocalHrSession[]): ReactNode {
-  const data = _trainingData(entries, sessions);
+export function _buildTrainingCard(
+  entries: readonly LocalEntry[],
+  sessions: readonly LocalHrSession[],
+  trackKm: ReadonlyMap<number, number>,
+): ReactNode {
+  const data = _trainingData(entries, sessions, trackKm);
   return _chartCard(
     '🏇 Trainingsübersicht',
-    `${data.entryCount} Tage erfasst`,
+    `${countText(data.entryCount, 'Tag', 'Tage')} erfasst`,
     <>
       <div className="analysis-stats">
         {_statItem(String(data.trainingDays), 'Trainingstage')}
@@ -154,7 +159,7 @@ export function _buildKoerpertempCard(entries: readonly LocalEntry[]): ReactNode
   if (data === null) return null;
   return _chartCard(
     '🌡️ Körpertemperatur',
-    `${data.points.length} Messungen`,
+    countText(data.points.length, 'Messung', 'Messungen'),
     <AnalysisLineChart
       label="Körpertemperatur je Messung"
       options={_lineOptions(_defaultGrid(), _simpleTitles())}

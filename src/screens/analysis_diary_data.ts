@@ -1,8 +1,9 @@
 import type { Argb } from '../models/color';
 import { _plainDecimal, parseDecimalInput, parseDecimalOrNull } from '../models/decimal_input';
-import { isoWeekNumber } from '../models/iso_week';
+import { isoWeekNumber, isoWeekYear } from '../models/iso_week';
 import { isJsonObject, type JsonObject } from '../models/json_read';
 import { PollenValue } from '../models/pollen_value';
+import { recordedSpeedKmh } from '../models/recorded_speed';
 import { roundHalfAwayFromZero } from '../models/rounding';
 import type { LocalEntry, LocalHrSession } from '../services/database_service';
 import { _parseEntryDate } from './analysis_data';
@@ -83,6 +84,36 @@ export function _sorted<T>(list: readonly T[], compare: (a: T, b: T) => number):
   return [...list].sort(compare);
 }
 
+const _dateOf = new WeakMap<LocalEntry, Date | null>();
+
+function _entryDate(entry: LocalEntry): Date | null {
+  if (!_dateOf.has(entry)) _dateOf.set(entry, _parseEntryDate(entry.datum));
+  return _dateOf.get(entry)!;
+}
+
+/**
+ * The entries by their date as a date (the stored text orders 01.01.2027 before 28.12.2026);
+ * of one day, and for dates that cannot be read (placed last), the order handed in.
+ */
+export function _byDate(entries: readonly LocalEntry[]): LocalEntry[] {
+  const time = (entry: LocalEntry) => _entryDate(entry)?.getTime() ?? Number.POSITIVE_INFINITY;
+  return _sorted(entries, (a, b) => {
+    const ta = time(a);
+    const tb = time(b);
+    return ta === tb ? 0 : ta < tb ? -1 : 1;
+  });
+}
+
+/**
+ * The ISO week of the entry's date and the year that week belongs to, so the days of a week
+ * around New Year share one week; a date that cannot be read keeps the stored `kw` and `jahr`.
+ */
+export function _isoWeekOf(entry: LocalEntry): { isoYear: number; week: number } {
+  const date = _entryDate(entry);
+  if (date === null) return { isoYear: entry.jahr, week: entry.kw };
+  return { isoYear: isoWeekYear(date), week: isoWeekNumber(date) };
+}
+
 export interface _Count {
   readonly text: string;
   readonly count: number;
@@ -100,8 +131,10 @@ export function _mostFrequentFirst(texts: Iterable<string>): _Count[] {
 
 /** One decimal with a decimal point, halves away from zero. */
 export function _oneDecimal(value: number): string {
-  const text = value.toFixed(1);
-  return text === '-0.0' ? '0.0' : text;
+  // toFixed rounds the binary value (12.45 is 12.4499… and gives "12.4"); the tenths are
+  // taken from the decimal value instead.
+  const tenths = roundHalfAwayFromZero(Number((value * 10).toPrecision(12)));
+  return (tenths / 10).toFixed(1);
 }
 
 // --- wellbeing
@@ -126,16 +159,18 @@ export interface _Befinden {
 }
 
 /**
- * The mean rating per key and week. Weeks go by their number alone, so the same number of two
- * years is one week, and they are drawn in number order. None when no rating was found.
+ * The mean rating per key and week, the weeks in time order: a week of the new year stands
+ * right of the old year's last weeks. None when no rating was found.
  */
 export function _befindenData(entries: readonly LocalEntry[]): _Befinden | null {
   const weeks = new Map<number, number[][]>();
   for (const entry of entries) {
-    let week = weeks.get(entry.kw);
+    const { isoYear, week: kw } = _isoWeekOf(entry);
+    const key = isoYear * 100 + kw;
+    let week = weeks.get(key);
     if (week === undefined) {
       week = _befindenKeys.map(() => []);
-      weeks.set(entry.kw, week);
+      weeks.set(key, week);
     }
     const fields = _fieldsOf(entry);
     _befindenKeys.forEach(({ key }, i) => {
@@ -185,11 +220,21 @@ export interface _Training {
   readonly units: readonly _Count[];
 }
 
-export function _trainingData(entries: readonly LocalEntry[], sessions: readonly LocalHrSession[]): _Training {
+/**
+ * The period's training figures. The distance is what the diary holds (typed or ridden);
+ * the speed comes from the recordings' tracks alone, since a typed distance has no time.
+ */
+export function _trainingData(
+  entries: readonly LocalEntry[],
+  sessions: readonly LocalHrSession[],
+  trackKm: ReadonlyMap<number, number>,
+): _Training {
   const trainingDays = entries.filter((entry) => !entry.ruhetag).length;
   const distance = entries.reduce((sum, entry) => sum + (_number(entry, _keys.distance) ?? 0), 0);
   const seconds = sessions.reduce((sum, session) => sum + session.durationSeconds, 0);
-  const speed = distance > 0 && seconds > 0 ? distance / (seconds / 3600) : 0;
+  const speed = recordedSpeedKmh(
+    sessions.map((session) => ({ durationSeconds: session.durationSeconds, distanceKm: trackKm.get(session.id) ?? 0 })),
+  );
   const minutes = Math.floor(seconds / 60);
   const units = entries.flatMap((entry) => {
     const text = _text(entry, _keys.unit);
@@ -229,9 +274,9 @@ export function _schlafData(entries: readonly LocalEntry[]): _Schlaf | null {
 
 // --- body temperature
 
-/** Plausible temperatures only, strictly between 30 and 45 °C, in entry order; none without any. */
+/** Plausible temperatures only, strictly between 30 and 45 °C, by date; none without any. */
 export function _koerpertempData(entries: readonly LocalEntry[]): { points: { x: number; y: number }[]; dots: boolean } | null {
-  const values = entries.flatMap((entry) => {
+  const values = _byDate(entries).flatMap((entry) => {
     const value = _number(entry, _keys.bodyTemperature);
     return value !== null && value > 30 && value < 45 ? [value] : [];
   });
@@ -262,6 +307,11 @@ export interface _Wetter {
   readonly chips: readonly string[];
 }
 
+/** A temperature is often written with its unit ("12 °C"); only its number counts. */
+export function _temperatureOf(text: string): number | null {
+  return parseDecimalInput(text.replace(/[^0-9.,-]/g, ''), { serverFormat: true }).value;
+}
+
 export function _wetterData(entries: readonly LocalEntry[]): _Wetter | null {
   const texts: string[] = [];
   const temperatures: number[] = [];
@@ -270,8 +320,7 @@ export function _wetterData(entries: readonly LocalEntry[]): _Wetter | null {
     if (text !== null && text !== '') texts.push(text);
     const raw = _text(entry, _keys.temperature);
     if (raw !== null) {
-      // A temperature is often written with its unit ("12 °C"); only its number counts.
-      const value = parseDecimalInput(raw.replace(/[^0-9.,-]/g, ''), { serverFormat: true }).value;
+      const value = _temperatureOf(raw);
       if (value !== null) temperatures.push(value);
     }
   }
@@ -331,42 +380,36 @@ export function _pollenData(entries: readonly LocalEntry[]): _Pollen | null {
 
 // --- week comparison
 
-/** The ISO week-based year: the year of the week's Thursday. */
-function _isoWeekYear(date: Date, week: number): number {
-  if (date.getMonth() === 0 && week >= 52) return date.getFullYear() - 1;
-  if (date.getMonth() === 11 && week === 1) return date.getFullYear() + 1;
-  return date.getFullYear();
-}
-
 /**
  * "KW 1 / 2026": the ISO week of the entry's date and that week's own year, so the days of a
  * week around New Year share one label; none for a date that cannot be read.
  */
 export function _weekLabelOf(entry: LocalEntry): string | null {
-  const date = _parseEntryDate(entry.datum);
-  if (date === null) return null;
-  const week = isoWeekNumber(date);
-  return `KW ${week} / ${_isoWeekYear(date, week)}`;
+  if (_entryDate(entry) === null) return null;
+  const { isoYear, week } = _isoWeekOf(entry);
+  return `KW ${week} / ${isoYear}`;
 }
 
 export interface _Weeks {
-  /** Each label once, in descending text order. */
+  /** Each label once, the latest week first. */
   readonly labels: readonly string[];
+  /** The week's entries by date. */
   readonly entriesOf: (label: string) => readonly LocalEntry[];
 }
 
 export function _weeksOf(entries: readonly LocalEntry[]): _Weeks {
-  const byLabel = new Map<string, LocalEntry[]>();
-  for (const entry of entries) {
+  const byLabel = new Map<string, { order: number; entries: LocalEntry[] }>();
+  for (const entry of _byDate(entries)) {
     const label = _weekLabelOf(entry);
     if (label === null) continue;
-    const list = byLabel.get(label) ?? [];
-    list.push(entry);
-    byLabel.set(label, list);
+    const { isoYear, week } = _isoWeekOf(entry);
+    const slot = byLabel.get(label) ?? { order: isoYear * 100 + week, entries: [] };
+    slot.entries.push(entry);
+    byLabel.set(label, slot);
   }
   return {
-    labels: _sorted([...byLabel.keys()], (a, b) => (a < b ? 1 : a > b ? -1 : 0)),
-    entriesOf: (label) => byLabel.get(label) ?? [],
+    labels: _sorted([...byLabel], (a, b) => b[1].order - a[1].order).map(([label]) => label),
+    entriesOf: (label) => byLabel.get(label)?.entries ?? [],
   };
 }
 
@@ -398,8 +441,9 @@ export function avgField(entries: readonly LocalEntry[], key: string): string {
     const top = counts[0].count;
     return counts.filter((c) => c.count === top).at(-1)!.text;
   }
+  const readNumber = (_keys.temperature as readonly string[]).includes(key) ? _temperatureOf : parseDecimalOrNull;
   const numbers = values.flatMap((value) => {
-    const number = parseDecimalOrNull(value);
+    const number = readNumber(value);
     return number === null ? [] : [number];
   });
   if (numbers.length > 0) return _oneDecimal(numbers.reduce((a, b) => a + b, 0) / numbers.length);

@@ -2,6 +2,7 @@ import { IonIcon, IonItem, IonList } from '@ionic/react';
 import { chevronForward, heart } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { argbToCss, type Argb } from '../models/color';
+import { countText } from '../models/count_text';
 import type { Gait } from '../models/hr_session';
 import type { TrainingZone } from '../models/zone_config';
 import type { LocalHrSession } from '../services/database_service';
@@ -47,7 +48,7 @@ export function _buildHrTrendCard(sessions: readonly LocalHrSession[]): ReactNod
   const options = _lineOptions(_defaultGrid(20), _simpleTitles());
   return _chartCard(
     '❤️ Herzfrequenz-Trend',
-    `${trend.count} Aufzeichnungen`,
+    countText(trend.count, 'Aufzeichnung', 'Aufzeichnungen'),
     <AnalysisLineChart
       label="Durchschnitts- und Maximalpuls je Aufzeichnung"
       options={options}
@@ -85,7 +86,7 @@ export function _buildZoneCard(
 ): ReactNode {
   const bar = _zoneBarData(sessions, zoneSeconds, zones);
   if (bar === null) return null;
-  return _chartCard('📊 Zonenverteilung', `${bar.sessionCount} Sessions`, <ShareBarView bar={bar} />, 'analysis-zones');
+  return _chartCard('📊 Zonenverteilung', countText(bar.sessionCount, 'Session', 'Sessions'), <ShareBarView bar={bar} />, 'analysis-zones');
 }
 
 export function _buildGaitCard(gaitSeconds: ReadonlyMap<Gait, number>): ReactNode {

@@ -62,7 +62,7 @@ function _buildAnalysisCards(
   return (
     <div className="analysis-cards" data-testid="analysis-cards">
       {_buildBefindenCard(entries)}
-      {_buildTrainingCard(entries, sessions)}
+      {_buildTrainingCard(entries, sessions, data.trackKm)}
       {_buildSchlafCard(entries)}
       {_buildKoerpertempCard(entries)}
       {_buildWetterCard(entries)}

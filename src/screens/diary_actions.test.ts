@@ -216,18 +216,20 @@ describe('weekly export', () => {
     return { view, sources, shareSheet, crashReporter, build, events, shown, exporting: () => exporting };
   }
 
-  it('passes the days of the ISO week, the sessions of both years it touches, gaits and photos by server id', async () => {
+  it('passes the days of the ISO week, the recordings of those days with their gaits and tracks, and photos by server id', async () => {
     await storeEntry('28.12.2025', { serverId: 100 }); // the week before
     const monday = await storeEntry('29.12.2025', { serverId: 101, kw: 1, jahr: 2025 });
     await storeEntry('31.12.2025', { kw: 1, jahr: 2025 }); // not on the server yet
     const sunday = await storeEntry('04.01.2026', { serverId: 104, kw: 1, jahr: 2026 });
     await storeEntry('01.01.2026', { horseId: SHARED.id, serverId: 200 });
-    const march = await storeSession(new Date(2025, 2, 3, 10), 30);
-    await storeSession(new Date(2025, 5, 1, 10), 1); // one point: no gaits
-    const june = await storeSession(new Date(2026, 5, 1, 10), 0); // no track
-    await storeSession(new Date(2024, 11, 31, 10), 30); // a year before
+    await storeSession(new Date(2025, 2, 3, 10), 30); // same year, another week
+    await storeSession(new Date(2025, 11, 28, 23, 30), 30); // the Sunday before
+    const ride = await storeSession(new Date(2025, 11, 30, 10), 30);
+    const oneFix = await storeSession(new Date(2026, 0, 1, 10), 1); // one point: no gaits, no track
+    const late = await storeSession(new Date(2026, 0, 4, 23, 30), 0); // no track
+    await storeSession(new Date(2026, 0, 5, 0, 10), 30); // the Monday after
     await storeSession(new Date(2026, 0, 2, 10), 30, SHARED.id);
-
+    const readTracks = vi.spyOn(db, 'getGpsPointsForSession');
     const photos: Record<number, unknown[]> = {
       101: [{ id: 1, photo: 'data:image/jpeg;base64,AAA' }, { id: 2, caption: 'ohne Bild' }, { id: 3, photo: 'BBB' }],
       104: [{ id: 4, caption: 'leer' }],
@@ -238,20 +240,19 @@ describe('weekly export', () => {
 
     expect(getEntryPhotos.mock.calls.map(([id]) => id)).toEqual([101, 104]);
     expect(h.build).toHaveBeenCalledTimes(1);
-    const [entries, photoMap, categories, definitions, gaits, horse, jahr, kw, sessions, tools] = h.build.mock.calls[0];
+    const [entries, photoMap, categories, definitions, gaits, horse, jahr, kw, sessions, trackKm, tools] = h.build.mock.calls[0];
     expect(entries.map((e) => e.datum)).toEqual(['29.12.2025', '31.12.2025', '04.01.2026']);
     expect(entries.map((e) => e.id)).toContain(monday);
     expect(entries.map((e) => e.id)).toContain(sunday);
     expect(photoMap).toEqual(new Map([[101, ['data:image/jpeg;base64,AAA', 'BBB']]]));
     expect([categories, definitions.map((d) => d.apiName), horse, jahr, kw]).toEqual([[], ['Befinden'], OWN, 2026, 1]);
-    expect(sessions.map((s) => s.startedAt)).toEqual([
-      new Date(2025, 2, 3, 10),
-      new Date(2025, 5, 1, 10),
-      new Date(2026, 5, 1, 10),
-    ]);
-    expect([...gaits.keys()]).toEqual([march]);
-    expect(gaits.get(march)!.length).toBeGreaterThan(0);
-    expect(sessions.map((s) => s.id)).toContain(june);
+    expect(sessions.map((s) => s.id)).toEqual([ride, oneFix, late]);
+    // Only the week's recordings' tracks are read.
+    expect(readTracks.mock.calls.map(([id]) => id)).toEqual([ride, oneFix, late]);
+    expect([...gaits.keys()]).toEqual([ride]);
+    expect(gaits.get(ride)!.length).toBeGreaterThan(0);
+    expect([...trackKm.keys()]).toEqual([ride]);
+    expect(trackKm.get(ride)).toBeCloseTo(29 * 0.00009 * 111.19, 2);
     expect(tools).toEqual({ imageCodec: undefined });
 
     expect(h.shareSheet.shared).toEqual([

@@ -1,4 +1,5 @@
 import { HrSession, type GaitSegment, type GpsDataPoint } from '../models/hr_session';
+import { pathKm } from '../models/geo';
 import { isJsonObject } from '../models/json_read';
 import { FieldCategory, FieldDefinition, type Horse, type User } from '../models/user';
 import type { CrashReporter } from '../platform/crash_reporter';
@@ -145,12 +146,17 @@ export async function gatherPhotos(
   return photos;
 }
 
-/** The gaits of every session that has a track of two points or more, by local session id. */
-export async function gatherGaitSegments(
-  db: AppDatabase,
-  sessions: readonly LocalHrSession[],
-): Promise<Map<number, GaitSegment[]>> {
+/** What the report needs of the recordings' tracks, by local session id. */
+export interface WeekTracks {
+  readonly gaitSegments: Map<number, GaitSegment[]>;
+  /** The track's length, as the recordings list measures it. */
+  readonly trackKm: Map<number, number>;
+}
+
+/** Gaits and track length of every session that has a track of two points or more. */
+export async function gatherTracks(db: AppDatabase, sessions: readonly LocalHrSession[]): Promise<WeekTracks> {
   const segments = new Map<number, GaitSegment[]>();
+  const trackKm = new Map<number, number>();
   for (const session of sessions) {
     const rows = await db.getGpsPointsForSession(session.id);
     if (rows.length < 2) continue;
@@ -160,18 +166,22 @@ export async function gatherGaitSegments(
       longitude: row.longitude,
       altitude: row.altitude,
     }));
+    trackKm.set(session.id, pathKm(points));
     const gaits = HrSession.gaitSegmentsForPoints(points);
     if (gaits.length > 0) segments.set(session.id, gaits);
   }
-  return segments;
+  return { gaitSegments: segments, trackKm };
 }
 
-/** Every recording of the horse that started in a calendar year the week touches. */
-export function sessionsOfWeekYears(db: AppDatabase, horseId: number, week: DiaryWeek): Promise<LocalHrSession[]> {
+/**
+ * The recordings of the horse that started on the week's days: the report shows no other,
+ * and each one's track is read from the database.
+ */
+export function sessionsOfWeek(db: AppDatabase, horseId: number, week: DiaryWeek): Promise<LocalHrSession[]> {
   const { monday, sunday } = weekDays(week);
-  const from = new Date(monday.getFullYear(), 0, 1, 0, 0, 0, 0);
-  const to = new Date(sunday.getFullYear(), 11, 31, 23, 59, 59, 999);
-  return db.getSessionsInRange(horseId, from, to);
+  const to = new Date(sunday);
+  to.setHours(23, 59, 59, 999);
+  return db.getSessionsInRange(horseId, monday, to);
 }
 
 export type WeeklyReportBuilder = typeof PdfService.generateWeeklyReport;
@@ -218,8 +228,8 @@ export async function _exportPdf(view: ExportView, sources: ExportSources): Prom
     if (!sources.user()) return;
     const { db } = sources;
     const entries = await readWeekEntries(db, horse.id, week);
-    const sessions = await sessionsOfWeekYears(db, horse.id, week);
-    const gaitSegments = await gatherGaitSegments(db, sessions);
+    const sessions = await sessionsOfWeek(db, horse.id, week);
+    const { gaitSegments, trackKm } = await gatherTracks(db, sessions);
     let photos: Map<number, string[]> | null = null;
     if (withPhotos) {
       photos = await gatherPhotos(sources.api, entries, () => {
@@ -241,6 +251,7 @@ export async function _exportPdf(view: ExportView, sources: ExportSources): Prom
       week.jahr,
       week.kw,
       sessions,
+      trackKm,
       { imageCodec: sources.imageCodec },
     );
     await sources.shareSheet.shareFile({ name: exportFileName(horse.name, week), mimeType: 'application/pdf', bytes });

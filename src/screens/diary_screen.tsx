@@ -388,6 +388,7 @@ export function DiaryScreen() {
   const mounted = useMounted();
   const snack = useSnackBar();
   const [presentToast, dismissToast] = useIonToast();
+  const photoNotice = useRef<{ hidden: boolean; presented: boolean } | null>(null);
   const exportDialog = useExportDialog();
   const askWeekText = useWeekTextDialog();
   const user = auth.user;
@@ -490,17 +491,32 @@ export function DiaryScreen() {
         },
         shown: () => shown.current,
         askWithPhotos: exportDialog.ask,
-        showPhotoProgress: () =>
-          void dismissToast().finally(() =>
-            presentToast({
+        showPhotoProgress: () => {
+          const notice = { hidden: false, presented: false };
+          photoNotice.current = notice;
+          void dismissToast().finally(() => {
+            if (notice.hidden) return;
+            void presentToast({
               message: 'Lade Fotos...',
               duration: PHOTO_NOTICE_MS,
               position: 'bottom',
               icon: PROGRESS_RING,
               cssClass: 'kavaro-snack diary-progress-snack',
-            }),
-          ),
-        hidePhotoProgress: () => void dismissToast(),
+              onDidPresent: () => {
+                notice.presented = true;
+                if (notice.hidden) void dismissToast();
+              },
+            });
+          });
+        },
+        hidePhotoProgress: () => {
+          const notice = photoNotice.current;
+          photoNotice.current = null;
+          if (notice === null) return;
+          notice.hidden = true;
+          // A toast ignores a dismiss until it is presented: one still coming is closed on arrival.
+          if (notice.presented) void dismissToast();
+        },
         showFailure: (text) => snack.show(text, { tone: 'error' }),
       },
       {
@@ -539,7 +555,7 @@ export function DiaryScreen() {
   };
 
   return (
-    <IonPage>
+    <IonPage className="diary-page">
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -576,7 +592,7 @@ export function DiaryScreen() {
           {horse ? _buildEntryList() : _centred(<p className="diary-empty-text">Kein Pferd ausgewaehlt</p>)}
         </div>
         {horse && !horse.isShared && (
-          <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFab slot="fixed" vertical="bottom" horizontal="end" className="diary-add">
             <IonFabButton aria-label="Neuer Eintrag" title="Neuer Eintrag" onClick={_createNewEntry}>
               <IonIcon icon={add} />
             </IonFabButton>

@@ -98,6 +98,10 @@ describe('summary', () => {
     [12, '12 km'],
     [0.3 + 0.6, '0.9 km'],
     [7.25, '7.3 km'],
+    [0.7 + 0.2 + 0.1, '1 km'],
+    [11.96, '12 km'],
+    [12.45, '12.5 km'],
+    [2.04, '2 km'],
   ])('%d reads %s', (km, text) => {
     expect(distanceText(km)).toBe(text);
   });

@@ -1,6 +1,7 @@
 import { parseDecimalOrNull } from '../models/decimal_input';
 import { isoWeekNumber, isoWeeksInYear, isoWeekYear, mondayOfIsoWeek } from '../models/iso_week';
 import { isJsonObject, type JsonObject } from '../models/json_read';
+import { roundHalfAwayFromZero } from '../models/rounding';
 import type { Horse, User } from '../models/user';
 import { safeFileName } from '../platform/share_sheet';
 import type { LocalEntry } from '../services/database_service';
@@ -92,9 +93,10 @@ export function weekSummary(entries: readonly LocalEntry[]): WeekSummary {
   };
 }
 
-/** "12.5 km", "12 km". */
+/** "12.5 km", "12 km": rounded to tenths first, so 0.7 + 0.2 + 0.1 (0.9999…) reads "1 km". */
 export function distanceText(km: number): string {
-  return `${Number.isInteger(km) ? String(km) : km.toFixed(1)} km`;
+  const tenths = roundHalfAwayFromZero(Number((km * 10).toPrecision(12)));
+  return `${tenths % 10 === 0 ? String(tenths / 10) : (tenths / 10).toFixed(1)} km`;
 }
 
 export type WeekBlockKey = 'Intention' | 'Fazit';

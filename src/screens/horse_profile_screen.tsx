@@ -28,6 +28,7 @@ import {
 } from 'ionicons/icons';
 import { useMemo, useRef, useState } from 'react';
 import { argbToCss } from '../models/color';
+import { countText } from '../models/count_text';
 import { decodePhotoDataUri, photoImageSrc } from '../models/photo_text';
 import type { Horse } from '../models/user';
 import { zoneShortLabel, type TrainingZone, type ZoneConfig } from '../models/zone_config';
@@ -535,7 +536,8 @@ export function HorseProfileScreen({ args }: { args: HorseProfileScreenArgs }) {
               <IonIcon className="hp-delete-icon" icon={warningOutline} aria-hidden="true" />
               <h2 className="hp-sheet-title">{horse.name} löschen?</h2>
               <p className="hp-delete-text">
-                {deleteCounts.entries} Einträge und {deleteCounts.sessions} Aufzeichnungen werden unwiderruflich gelöscht.
+                {countText(deleteCounts.entries, 'Eintrag', 'Einträge')} und{' '}
+                {countText(deleteCounts.sessions, 'Aufzeichnung', 'Aufzeichnungen')} werden unwiderruflich gelöscht.
               </p>
               <IonButton
                 expand="block"

@@ -191,7 +191,9 @@ function ResultCard({
         <span className="hrm-result-title">{ble.getDisplayName(result)}</span>
         {(saved || signal !== null) && (
           <span className="hrm-result-subtitle">
-            {saved ? ['Gespeicherter Sensor', signal].filter((part) => part !== null).join(' · ') : signal}
+            {saved && signal !== null && 'Gespeicherter Sensor · '}
+            {saved && signal === null && 'Gespeicherter Sensor'}
+            {signal !== null && <span className="hrm-result-signal">{signal}</span>}
           </span>
         )}
       </span>

@@ -32,7 +32,7 @@ import {
   listOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppConfig } from '../config/app_config';
 import { platform } from '../platform/platform';
 import type { AppVersion } from '../platform/app_info';
@@ -41,6 +41,7 @@ import { useObservable } from '../services/observable_hooks';
 import { useAuth, useServices, useSession } from '../services/service_scope';
 import { introductionHorseName } from '../services/service_wiring';
 import { useConfirmDialog } from '../widgets/confirm_dialog';
+import { PickerButtons } from '../widgets/date_time_picker';
 import { hapticFeedback } from '../widgets/haptic_feedback';
 import { failureText } from '../widgets/failure_text';
 import { useNavigator } from '../widgets/navigator';
@@ -253,6 +254,7 @@ export function SettingsScreen() {
   const mounted = useMounted();
   const [version, setVersion] = useState<AppVersion | null>(null);
   const [timePickerOpen, setTimePickerOpen] = useState(false);
+  const timePicker = useRef<HTMLIonDatetimeElement>(null);
 
   useEffect(() => {
     let shown = true;
@@ -526,27 +528,30 @@ export function SettingsScreen() {
         <IonModal
           isOpen={timePickerOpen}
           onDidDismiss={() => setTimePickerOpen(false)}
-          className="settings-time-modal"
+          className="kavaro-picker-dialog settings-time-modal"
           keepContentsMounted={false}
         >
           {timePickerOpen && (
-            <IonDatetime
-              presentation="time"
-              hourCycle="h23"
-              locale="de-DE"
-              value={`2000-01-01T${notifications.timeString}:00`}
-              showDefaultButtons
-              doneText="Fertig"
-              cancelText="Abbrechen"
-              data-testid="settings-time-picker"
-              onIonChange={(e) => {
-                const value = typeof e.detail.value === 'string' ? e.detail.value : null;
-                const match = value ? /T(\d{2}):(\d{2})/.exec(value) : null;
-                if (match) void notifications.setTime(Number(match[1]), Number(match[2]));
-                setTimePickerOpen(false);
-              }}
-              onIonCancel={() => setTimePickerOpen(false)}
-            />
+            <div className="kavaro-picker-body">
+              <IonDatetime
+                ref={timePicker}
+                presentation="time"
+                hourCycle="h23"
+                locale="de-DE"
+                value={`2000-01-01T${notifications.timeString}:00`}
+                size="cover"
+                data-testid="settings-time-picker"
+                onIonChange={(e) => {
+                  const value = typeof e.detail.value === 'string' ? e.detail.value : null;
+                  const match = value ? /T(\d{2}):(\d{2})/.exec(value) : null;
+                  if (match) void notifications.setTime(Number(match[1]), Number(match[2]));
+                  setTimePickerOpen(false);
+                }}
+                onIonCancel={() => setTimePickerOpen(false)}
+              >
+                <PickerButtons picker={timePicker} doneText="Fertig" />
+              </IonDatetime>
+            </div>
           )}
         </IonModal>
       </IonContent>

@@ -49,6 +49,7 @@ export async function renderSampleWeek(photos: readonly string[]): Promise<{ byt
     input.jahr,
     input.kw,
     input.sessions,
+    input.trackKm,
     { imageCodec: new WebImageCodec() },
   );
   return { bytes, ms: performance.now() - started };

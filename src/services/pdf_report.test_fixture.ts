@@ -209,5 +209,11 @@ export function fullWeekFixture(photos: readonly string[], horsePhoto: string | 
     jahr: 2025,
     kw: 10,
     sessions: [elsewhere, mondayRide, mondayWalk, fridayRide],
+    // The walk has no track: Monday's speed is the ride's 7.2 km over its 30 min.
+    trackKm: new Map([
+      [mondayRide.id, 7.2],
+      [fridayRide.id, 7.2],
+      [elsewhere.id, 3],
+    ]),
   };
 }

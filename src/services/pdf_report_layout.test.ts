@@ -42,6 +42,7 @@ function week(overrides: Partial<WeeklyReportInput> = {}): WeeklyReportInput {
     jahr: 2025,
     kw: 10,
     sessions: [],
+    trackKm: new Map(),
     ...overrides,
   };
 }
@@ -288,16 +289,34 @@ describe('training block', () => {
     expect(trainingOf(week({ fieldCategories: [training], fieldDefinitions: defs, entries: [day()], sessions }))).toBeNull();
   });
 
-  it.each([
-    [45, {}, '45s · Ø 120 BPM · Max 150'],
-    [1830, {}, '30 Min 30s · Ø 120 BPM · Max 150'],
-    [1800, { km: 6 }, '30 Min · Ø 120 BPM · Max 150 · Ø 12.0 km/h'],
-    [1800, { Strecke: '4,25' }, '30 Min · Ø 120 BPM · Max 150 · Ø 8.5 km/h'],
-    [1800, { km: 'weit' }, '30 Min · Ø 120 BPM · Max 150'],
-  ])('summarises %i s with %o', (seconds, fields, summary) => {
-    const sessions = [session(new Date(2025, 2, 3, 8), seconds, 120, 150, 90)];
-    const input = week({ fieldCategories: [training], fieldDefinitions: defs, entries: [day(fields)], sessions });
+  it.each<[number, Record<string, unknown>, number | null, string]>([
+    [45, {}, null, '45s · Ø 120 BPM · Max 150'],
+    [1830, {}, null, '30 Min 30s · Ø 120 BPM · Max 150'],
+    [1800, { km: 14.5 }, 6, '30 Min · Ø 120 BPM · Max 150 · Ø 12.0 km/h'],
+    // 12.5 typed and 2.0 ridden in "km" once gave "Ø 29.0 km/h": only the track counts.
+    [1800, { km: '14,5' }, 2, '30 Min · Ø 120 BPM · Max 150 · Ø 4.0 km/h'],
+    [1800, { km: 6 }, null, '30 Min · Ø 120 BPM · Max 150'],
+    [1800, { km: 6 }, 0.04, '30 Min · Ø 120 BPM · Max 150'],
+    [3600, {}, 12.45, '60 Min · Ø 120 BPM · Max 150 · Ø 12.5 km/h'],
+  ])('summarises %i s with %o and a track of %s km', (seconds, fields, track, summary) => {
+    const ride = session(new Date(2025, 2, 3, 8), seconds, 120, 150, 90);
+    const input = week({
+      fieldCategories: [training],
+      fieldDefinitions: defs,
+      entries: [day(fields)],
+      sessions: [ride],
+      trackKm: new Map(track === null ? [] : [[ride.id, track]]),
+    });
     expect(trainingOf(input)!.summary).toBe(summary);
+  });
+
+  it("a day's speed is its tracks over their own time; a walk without a track adds no time", () => {
+    const ride = session(new Date(2025, 2, 3, 8), 1800, 120, 150, 90);
+    const walk = session(new Date(2025, 2, 3, 17), 1800, 80, 100, 60);
+    const other = session(new Date(2025, 2, 4, 8), 1800, 120, 150, 90);
+    const trackKm = new Map([[ride.id, 5], [other.id, 20]]);
+    const input = week({ fieldCategories: [training], fieldDefinitions: defs, entries: [day({ km: 40 })], sessions: [ride, walk, other], trackKm });
+    expect(trainingOf(input)!.summary).toBe('60 Min · Ø 100 BPM · Max 150 · Ø 10.0 km/h');
   });
 
   it('gives a zone a bar segment from 2 % and a label from 5 %, with its time', () => {

@@ -2,6 +2,7 @@ import type { Argb } from '../models/color';
 import { _plainDecimal, parseDecimalOrNull } from '../models/decimal_input';
 import { GAITS, type Gait, type GaitSegment } from '../models/hr_session';
 import { formatDatum, MONATE, mondayOfIsoWeek, parseDatum, WOCHENTAGE } from '../models/iso_week';
+import { recordedSpeedKmh } from '../models/recorded_speed';
 import { roundHalfAwayFromZero } from '../models/rounding';
 import type { FieldCategory, FieldDefinition, Horse } from '../models/user';
 import { estimateZoneShares, zoneShortLabel, type TrainingZone } from '../models/zone_config';
@@ -24,6 +25,8 @@ export interface WeeklyReportInput {
   readonly jahr: number;
   readonly kw: number;
   readonly sessions: readonly LocalHrSession[];
+  /** Track length in km per recording with a track, keyed by the recording's local id. */
+  readonly trackKm: ReadonlyMap<number, number>;
 }
 
 export const ReportColors = {
@@ -252,7 +255,7 @@ export function buildCardContent(
       blocks.push({
         title: category.name.toUpperCase(),
         rows: rowDefinitions.map((d) => buildFieldRow(d, getVal(d, fields))),
-        training: category.name === 'Training' ? buildTrainingBlock(input, entry, fields) : null,
+        training: category.name === 'Training' ? buildTrainingBlock(input, entry) : null,
       });
     }
     const remarkDefinition = displayable.find((d) => d.fixedColumn === 'bemerkungen');
@@ -364,11 +367,15 @@ export function weatherRow(text: string): FieldRow {
   return { kind: 'chips', label: 'Wetter', chips };
 }
 
-/** The day's recording; several on one day are merged into one value that is never stored. */
-export function _findSessionForDate(datum: string, sessions: readonly LocalHrSession[]): LocalHrSession | null {
-  const day = sessions
+function _sessionsOfDay(datum: string, sessions: readonly LocalHrSession[]): LocalHrSession[] {
+  return sessions
     .filter((session) => formatDatum(session.startedAt) === datum)
     .sort((a, b) => a.startedAt.getTime() - b.startedAt.getTime());
+}
+
+/** The day's recording; several on one day are merged into one value that is never stored. */
+export function _findSessionForDate(datum: string, sessions: readonly LocalHrSession[]): LocalHrSession | null {
+  const day = _sessionsOfDay(datum, sessions);
   if (day.length === 0) return null;
   if (day.length === 1) return day[0];
   const total = day.reduce((sum, s) => sum + s.durationSeconds, 0);
@@ -384,9 +391,14 @@ export function _findSessionForDate(datum: string, sessions: readonly LocalHrSes
   });
 }
 
-/** The day's distance in km from the fields "km" or "Strecke"; 0 when neither reads as a number. */
-export function _calcDistanceFromEntry(fields: Readonly<Record<string, unknown>>): number {
-  return parseDecimalOrNull(fields['km']) ?? parseDecimalOrNull(fields['Strecke']) ?? 0;
+/**
+ * The day's speed from its recordings' tracks over their own time; the diary's "km" may hold
+ * typed distance that was never timed. 0 when no recording of the day has a track.
+ */
+export function _daySpeedKmh(datum: string, input: Pick<WeeklyReportInput, 'sessions' | 'trackKm'>): number {
+  return recordedSpeedKmh(
+    _sessionsOfDay(datum, input.sessions).map((s) => ({ durationSeconds: s.durationSeconds, distanceKm: input.trackKm.get(s.id) ?? 0 })),
+  );
 }
 
 function _durationText(seconds: number): string {
@@ -402,20 +414,13 @@ function _shortTime(seconds: number): string {
 const _segmentShare = 0.02;
 const _labelShare = 0.05;
 
-export function buildTrainingBlock(
-  input: WeeklyReportInput,
-  entry: LocalEntry,
-  fields: Readonly<Record<string, unknown>>,
-): TrainingBlock | null {
+export function buildTrainingBlock(input: WeeklyReportInput, entry: LocalEntry): TrainingBlock | null {
   const recording = _findSessionForDate(entry.datum, input.sessions);
   if (recording === null || recording.avgBpm <= 0) return null;
   const total = recording.durationSeconds;
   const parts = [_durationText(total), `Ø ${recording.avgBpm} BPM`, `Max ${recording.maxBpm}`];
-  const distance = _calcDistanceFromEntry(fields);
-  if (distance > 0 && total > 0) {
-    const speed = roundHalfAwayFromZero((distance / (total / 3600)) * 10) / 10;
-    parts.push(`Ø ${speed.toFixed(1)} km/h`);
-  }
+  const speed = _daySpeedKmh(entry.datum, input);
+  if (speed > 0) parts.push(`Ø ${(roundHalfAwayFromZero(Number((speed * 10).toPrecision(12))) / 10).toFixed(1)} km/h`);
   const zones = input.horse.zones.zones;
   const average = recording.avgBpm;
   const low = recording.minBpm < 1 ? average : recording.minBpm;

@@ -20,6 +20,7 @@ function render(input: WeeklyReportInput, codec: FakeImageCodec | undefined = ne
     input.jahr,
     input.kw,
     input.sessions,
+    input.trackKm,
     { imageCodec: codec },
   );
 }
@@ -83,7 +84,7 @@ describe('the written weekly report', () => {
     const { categories, definitions } = fixtureCatalogue();
     const input: WeeklyReportInput = {
       entries: [], photos: new Map(), fieldCategories: categories, fieldDefinitions: definitions,
-      gaitSegments: new Map(), horse: new Horse({ id: 1, name: 'Max' }), jahr: 2026, kw: 1, sessions: [],
+      gaitSegments: new Map(), horse: new Horse({ id: 1, name: 'Max' }), jahr: 2026, kw: 1, sessions: [], trackKm: new Map(),
     };
     const pages = readPdf(await render(input));
     expect(pages).toHaveLength(2);

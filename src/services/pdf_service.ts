@@ -78,6 +78,7 @@ export class PdfService {
     jahr: number,
     kw: number,
     sessions: readonly LocalHrSession[],
+    trackKm: ReadonlyMap<number, number>,
     tools: { imageCodec?: ImageCodec } = {},
   ): Promise<Uint8Array> {
     const { pdfMake, fonts } = await _loadEngine();
@@ -91,6 +92,7 @@ export class PdfService {
       jahr,
       kw,
       sessions,
+      trackKm,
     };
     const [headerPhoto, photoBlocks] = await Promise.all([
       PdfService._headerPhoto(horse, tools.imageCodec),

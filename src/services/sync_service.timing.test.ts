@@ -74,6 +74,33 @@ describe('run guards', () => {
   });
 });
 
+describe('pending count', () => {
+  it.each<[string, (h: SyncHarness) => Promise<void>]>([
+    ['a local write offline', async (h) => h.sync.syncAfterChange()],
+    ['a run that cannot start offline', async (h) => h.sync.fullSync()],
+    [
+      'a connectivity change that starts no run',
+      async (h) => {
+        h.sync.startAutoSync();
+        await flush();
+        h.platform.connectivity.set(['mobile', 'none']);
+      },
+    ],
+  ])('is recounted and told after %s', async (_name, act) => {
+    const h = await harnessWithFakeTimers();
+    h.platform.connectivity.set(['none']);
+    await insertEntry(h.db);
+    await insertEntry(h.db, { datum: '06.01.2026' });
+    let told = 0;
+    h.sync.addListener(() => told++);
+    await act(h);
+    await flush();
+    expect(h.sync.pendingCount).toBe(2);
+    expect(told).toBeGreaterThan(0);
+    expect(h.backend.requests).toHaveLength(0);
+  });
+});
+
 describe('syncAfterChange', () => {
   it('runs 1 s after each call and again 3 s after that attempt returned; calls are not merged', async () => {
     const h = await harnessWithFakeTimers();

@@ -262,6 +262,8 @@ export class SyncService extends Observable {
 
   /** A run 1 s from now and, 3 s after that one returned, another; each call schedules its own pair. */
   syncAfterChange(): void {
+    // The badge shows what has not gone out, above all while no run can start.
+    void this._recountPending();
     this._later(FIRST_RETRY_DELAY_MS, async () => {
       await this._silentSync();
       this._later(SECOND_RETRY_DELAY_MS, () => this._silentSync());
@@ -278,6 +280,7 @@ export class SyncService extends Observable {
       const first = lastReport === null;
       if (sameReport(lastReport, kinds)) return;
       lastReport = [...kinds];
+      void this._recountPending();
       // The first report is the state at subscription, not a connection that came back; every
       // caller has just run a sync (or found the device offline, which a later report lifts).
       if (!first && !isOffline(kinds)) void this._silentSync();
@@ -381,7 +384,10 @@ export class SyncService extends Observable {
 
   private async _run(label: string): Promise<void> {
     if (this._isSyncing || this._auth.user === null) return;
-    if (await this._reportsOffline()) return;
+    if (await this._reportsOffline()) {
+      await this._recountPending();
+      return;
+    }
     if (this._isSyncing || this._auth.user === null) return;
 
     const run: _Run = { label, generation: this._auth.sessionGeneration };
@@ -426,6 +432,13 @@ export class SyncService extends Observable {
     } catch (error) {
       capture(error, 'Ausstehende Einträge zählen');
     }
+  }
+
+  /** A count outside a run: listeners hear of it only when it changed. */
+  private async _recountPending(): Promise<void> {
+    const before = this._pendingCount;
+    await this._updatePendingCount();
+    if (this._pendingCount !== before) this.notifyListeners();
   }
 
   private _classifyFailure(error: unknown, label: string): void {

@@ -1,5 +1,5 @@
-import { IonDatetime, IonModal } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonButton, IonButtons, IonDatetime, IonModal } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import './date_time_picker.css';
 
 export interface PickedTime {
@@ -26,6 +26,24 @@ function localText(date: Date): string {
 const CONFIRMED = 'datetime-confirm';
 
 let nextRequestId = 1;
+
+/**
+ * The picker's "Abbrechen" and its confirm button in the app's own buttons: ion-datetime's
+ * built-in ones sit in its shadow root, where the theme's sentence case does not reach.
+ * They close the picker's dialog with the roles of the built-in ones.
+ */
+export function PickerButtons({ picker, doneText }: { picker: RefObject<HTMLIonDatetimeElement | null>; doneText: string }) {
+  return (
+    <IonButtons slot="buttons" className="kavaro-picker-buttons">
+      <IonButton fill="clear" color="primary" onClick={() => void picker.current?.cancel(true)}>
+        Abbrechen
+      </IonButton>
+      <IonButton fill="clear" color="primary" onClick={() => void picker.current?.confirm(true)}>
+        {doneText}
+      </IonButton>
+    </IonButtons>
+  );
+}
 
 /**
  * The platform's date and time pickers as dialogs that answer with the choice,
@@ -106,11 +124,10 @@ export function usePickerDialog(): {
             locale="de-DE"
             firstDayOfWeek={1}
             hourCycle="h23"
-            showDefaultButtons
-            doneText="OK"
-            cancelText="Abbrechen"
             size="cover"
-          />
+          >
+            <PickerButtons picker={picker} doneText="OK" />
+          </IonDatetime>
         </div>
       </IonModal>
     );

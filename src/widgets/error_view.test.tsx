@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
-import { describeFailure, ErrorBoundary } from './error_view';
+import { describeFailure, ErrorBoundary, failureHint, isLoadFailure } from './error_view';
 
 describe('failure description', () => {
   const withStack = (error: Error, stack: string | undefined) => Object.assign(error, { stack });
@@ -67,5 +67,50 @@ describe('error boundary', () => {
       </ErrorBoundary>,
     );
     expect(screen.getByTestId('stand-in').textContent).toBe('Error: Ansicht kaputt');
+  });
+
+  it('a boundary for some failures takes those, shows their German hint and builds the views again on retry; others go up', () => {
+    let failure: Error | null = new TypeError('Failed to fetch dynamically imported module: /assets/x.js');
+    function Loading() {
+      if (failure) throw failure;
+      return <p>Ansicht steht</p>;
+    }
+    const tree = (
+      <ErrorBoundary fallback={() => <p data-testid="outer">außen</p>}>
+        <ErrorBoundary
+          only={isLoadFailure}
+          fallback={(_description, retry, error) => (
+            <button type="button" onClick={retry}>
+              {failureHint(error)}
+            </button>
+          )}
+        >
+          <Loading />
+        </ErrorBoundary>
+      </ErrorBoundary>
+    );
+    const view = render(tree);
+    const hint = screen.getByRole('button');
+    expect(hint.textContent).toBe('Diese Ansicht konnte nicht geladen werden. Prüfe die Internetverbindung und lade die App neu.');
+    failure = null;
+    hint.click();
+    view.rerender(tree);
+    expect(screen.getByText('Ansicht steht')).toBeTruthy();
+    cleanup();
+
+    failure = new RangeError('Ansicht kaputt');
+    render(tree);
+    expect(screen.getByTestId('outer').textContent).toBe('außen');
+    expect(fake.crashReporter.exceptions).toHaveLength(2);
+  });
+
+  it.each<[unknown, boolean]>([
+    [new TypeError('Failed to fetch dynamically imported module: https://x/assets/a.js'), true],
+    [new Error('Unable to preload CSS for /assets/diary_screen-1.css'), true],
+    [new TypeError('Importing a module script failed.'), true],
+    [new TypeError('Failed to fetch'), false],
+    [new RangeError('Testansicht kaputt'), false],
+  ])('%s is a failed load: %s', (error, expected) => {
+    expect(isLoadFailure(error)).toBe(expected);
   });
 });

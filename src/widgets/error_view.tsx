@@ -1,11 +1,33 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 import { platform } from '../platform/platform';
 
-/** Shown in place of a view whose building failed. */
-export function ErrorView({ description }: { description: string }) {
+/** A screen's code that could not be fetched: offline before the screen was ever opened. */
+export function isLoadFailure(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return /dynamically imported module|Unable to preload CSS|Importing a module script failed|Loading chunk/i.test(message);
+}
+
+/** What the user reads above the technical description. */
+export function failureHint(error: unknown): string {
+  return isLoadFailure(error)
+    ? 'Diese Ansicht konnte nicht geladen werden. Prüfe die Internetverbindung und lade die App neu.'
+    : 'Diese Ansicht konnte nicht angezeigt werden. Versuche es erneut oder gehe zurück.';
+}
+
+export interface ErrorViewActions {
+  readonly hint: string;
+  readonly onRetry?: () => void;
+  /** "Erneut versuchen" unless given. */
+  readonly retryText?: string;
+  /** None where the app bar has the way back. */
+  readonly onBack?: () => void;
+}
+
+/** Shown in place of a view whose building failed; with actions, a way on for the user. */
+export function ErrorView({ description, actions }: { description: string; actions?: ErrorViewActions }) {
   return (
     <div
       role="alert"
@@ -23,6 +45,21 @@ export function ErrorView({ description }: { description: string }) {
     >
       <IonIcon icon={alertCircle} style={{ fontSize: 48, color: '#C0392B' }} aria-hidden="true" />
       <h1 style={{ fontSize: 18, fontWeight: 700, color: '#C0392B', margin: '12px 0' }}>Ein Fehler ist aufgetreten</h1>
+      {actions && (
+        <>
+          <p data-testid="error-hint" style={{ fontSize: 15, color: 'rgba(0, 0, 0, 0.87)', textAlign: 'center', margin: '0 0 16px' }}>
+            {actions.hint}
+          </p>
+          <div style={{ display: 'flex', gap: 12, marginBottom: 16 }}>
+            {actions.onBack && (
+              <IonButton fill="outline" onClick={actions.onBack}>
+                Zurück
+              </IonButton>
+            )}
+            {actions.onRetry && <IonButton onClick={actions.onRetry}>{actions.retryText ?? 'Erneut versuchen'}</IonButton>}
+          </div>
+        </>
+      )}
       <div style={{ flex: '0 1 auto', overflowY: 'auto', maxWidth: '100%' }}>
         <pre
           data-testid="error-description"
@@ -65,10 +102,12 @@ export function describeFailure(error: unknown): string {
 
 interface BoundaryProps {
   children: ReactNode;
-  /** What stands in for the failed views; the error view alone when not given. */
-  fallback?: (description: string) => ReactNode;
+  /** What stands in for the failed views; the error view alone when not given. `retry` builds them again. */
+  fallback?: (description: string, retry: () => void, error: unknown) => ReactNode;
   /** A new value gives the views below another try (the user moved on to another route). */
   resetKey?: unknown;
+  /** The failures this boundary takes; any other goes on to the boundary above. */
+  only?: (error: unknown) => boolean;
 }
 
 interface BoundaryState {
@@ -85,6 +124,7 @@ export class ErrorBoundary extends Component<BoundaryProps, BoundaryState> {
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    if (!this._takes(error)) return;
     try {
       platform().crashReporter.captureException(error, { componentStack: info.componentStack ?? '' });
     } catch {
@@ -96,15 +136,22 @@ export class ErrorBoundary extends Component<BoundaryProps, BoundaryState> {
     if (this.state.failed && previous.resetKey !== this.props.resetKey) this.setState({ error: null, failed: false });
   }
 
+  private _takes(error: unknown): boolean {
+    return this.props.only === undefined || this.props.only(error);
+  }
+
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
+    // Thrown on, so the boundary above shows (and reports) it.
+    if (!this._takes(this.state.error)) throw this.state.error;
     const description = describeFailure(this.state.error);
-    return this.props.fallback ? this.props.fallback(description) : <ErrorView description={description} />;
+    const retry = () => this.setState({ error: null, failed: false });
+    return this.props.fallback ? this.props.fallback(description, retry, this.state.error) : <ErrorView description={description} />;
   }
 }
 
 /** A pushed page that failed: the error view under an app bar whose back arrow (and the back key) closes it. */
-function FailedPage({ description }: { description: string }) {
+function FailedPage({ description, actions }: { description: string; actions?: ErrorViewActions }) {
   return (
     <IonPage data-testid="failed-page">
       <IonHeader>
@@ -115,22 +162,55 @@ function FailedPage({ description }: { description: string }) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <ErrorView description={description} />
+        <ErrorView description={description} actions={actions} />
       </IonContent>
     </IonPage>
   );
 }
 
-/** One pushed page's own boundary: its failure leaves the pages below and the way back intact. */
-export function PageErrorBoundary({ children }: { children: ReactNode }) {
-  return <ErrorBoundary fallback={(description) => <FailedPage description={description} />}>{children}</ErrorBoundary>;
+/**
+ * A screen whose code failed to load gets it only from a new start of the app: the browser
+ * keeps a failed module import for the document's life. A page built again in place would
+ * also stay invisible (Ionic shows a page element only after its entering transition).
+ */
+function _reloadActions(error: unknown): ErrorViewActions {
+  return { hint: failureHint(error), onRetry: () => window.location.reload(), retryText: 'Neu laden' };
+}
+
+/**
+ * One page's own boundary: its failure leaves the pages below and the way back intact.
+ * With `only`, it takes just those failures (a screen whose code could not be fetched).
+ */
+export function PageErrorBoundary({ children, only }: { children: ReactNode; only?: (error: unknown) => boolean }) {
+  return (
+    <ErrorBoundary
+      only={only}
+      fallback={(description, _retry, error) => (
+        <FailedPage description={description} actions={isLoadFailure(error) ? _reloadActions(error) : undefined} />
+      )}
+    >
+      {children}
+    </ErrorBoundary>
+  );
 }
 
 /**
  * The root outlet's boundary: a failed named route shows the error view alone;
  * once the route changes (the back key), the outlet is built anew.
  */
-export function OutletErrorBoundary({ children }: { children: ReactNode }) {
+export function OutletErrorBoundary({ children, onBack }: { children: ReactNode; onBack: () => void }) {
   const { pathname } = useLocation();
-  return <ErrorBoundary resetKey={pathname}>{children}</ErrorBoundary>;
+  return (
+    <ErrorBoundary
+      resetKey={pathname}
+      fallback={(description, retry, error) => (
+        <ErrorView
+          description={description}
+          actions={isLoadFailure(error) ? { ..._reloadActions(error), onBack } : { hint: failureHint(error), onRetry: retry, onBack }}
+        />
+      )}
+    >
+      {children}
+    </ErrorBoundary>
+  );
 }

@@ -16,6 +16,14 @@ describe('failure texts for the user', () => {
     ['an error of the app', new TypeError('Unerwartete Antwort des Servers: kein JSON-Objekt.'), 'Unerwartete Antwort des Servers: kein JSON-Objekt.', 'Unerwartete Antwort des Servers: kein JSON-Objekt.'],
     ['an error without message', new RangeError(), 'RangeError', 'RangeError'],
     ['a thrown text', 'Exception: kaputt', 'Exception: kaputt', 'kaputt'],
+    [
+      'an error-like object of the browser',
+      { code: 1, message: 'User denied Geolocation', toString: () => '[object GeolocationPositionError]' },
+      'User denied Geolocation',
+      'User denied Geolocation',
+    ],
+    ['a plugin rejection with a message', { message: 'Exception: Location services are not enabled.' }, 'Exception: Location services are not enabled.', 'Location services are not enabled.'],
+    ['an object with an empty message', { message: '', toString: () => 'Fehler 7' }, 'Fehler 7', 'Fehler 7'],
   ])('%s', (_label, error, plain, cleaned) => {
     expect(plainFailureText(error)).toBe(plain);
     expect(failureText(error)).toBe(cleaned);

@@ -11,7 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useParams } from 'react-router-dom';
-import { OutletErrorBoundary, PageErrorBoundary } from './error_view';
+import { isLoadFailure, OutletErrorBoundary, PageErrorBoundary } from './error_view';
 
 /** A page that is pushed with arguments and may hand a result back to the page below. */
 export type PageComponent<A = unknown> = ComponentType<{ args: A }>;
@@ -40,15 +40,54 @@ export type ScreenLoader<P> = () => Promise<{ default: ComponentType<P> }>;
  * heavy libraries then come with the screen that imports them.
  */
 export function lazyScreen<P extends object>(load: ScreenLoader<P>): ComponentType<P> {
-  const Loaded = lazy(load) as unknown as ComponentType<P>;
+  let module: ReturnType<ScreenLoader<P>> | null = null;
+  const fetchOnce = (): ReturnType<ScreenLoader<P>> => {
+    module ??= load().catch((error: unknown) => {
+      // Offline, the fetch fails; a lazy component keeps its failure, so the next use gets a new one.
+      module = null;
+      Loaded = lazy(fetchOnce) as unknown as ComponentType<P>;
+      throw error;
+    });
+    return module;
+  };
+  let Loaded = lazy(fetchOnce) as unknown as ComponentType<P>;
+  screenFetches.push(() => fetchOnce().then(
+    () => undefined,
+    () => undefined,
+  ));
   function LazyScreen(props: P) {
+    const Screen = Loaded;
+    // A screen whose code cannot be fetched fails as a page of its own, with the way back.
     return (
-      <Suspense fallback={null}>
-        <Loaded {...props} />
-      </Suspense>
+      <PageErrorBoundary only={isLoadFailure}>
+        <Suspense fallback={null}>
+          <Screen {...props} />
+        </Suspense>
+      </PageErrorBoundary>
     );
   }
   return LazyScreen;
+}
+
+const screenFetches: (() => Promise<void>)[] = [];
+let screensFetching = false;
+
+/**
+ * Fetches every lazily loaded screen, one per idle moment, once the first screen is shown:
+ * a screen opened later without a connection (a browser has no other copy) still opens.
+ */
+export function fetchScreensWhenIdle(): void {
+  if (screensFetching) return;
+  screensFetching = true;
+  const whenIdle = (work: () => void) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+    else setTimeout(work, 50);
+  };
+  const next = (index: number) => {
+    if (index >= screenFetches.length) return;
+    whenIdle(() => void screenFetches[index]().then(() => next(index + 1)));
+  };
+  next(0);
 }
 
 const pageRegistry = new Map<string, PageComponent<never>>();
@@ -176,7 +215,7 @@ export function NavigatorHost({ navigator, children }: { navigator: AppNavigator
   navigator.attach(router);
   return (
     <NavigatorContext.Provider value={navigator}>
-      <OutletErrorBoundary>{children}</OutletErrorBoundary>
+      <OutletErrorBoundary onBack={() => (navigator.canPop() ? navigator.pop() : navigator.clearAndOpen('/'))}>{children}</OutletErrorBoundary>
     </NavigatorContext.Provider>
   );
 }

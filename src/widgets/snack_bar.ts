@@ -43,7 +43,10 @@ export function useSnackBar(): { show: (text: string, options?: SnackBarOptions)
           message: text,
           duration: options.durationMs ?? 4000,
           position: options.position ?? 'bottom',
-          cssClass: CLASS_OF[options.tone ?? 'neutral'] + (options.selectable ? ' kavaro-snack-selectable' : ''),
+          cssClass:
+            CLASS_OF[options.tone ?? 'neutral'] +
+            (options.selectable ? ' kavaro-snack-selectable' : '') +
+            (options.position === 'top' ? ' kavaro-snack-top' : ''),
           swipeGesture: 'vertical',
           ...(options.actionText === undefined ? {} : { buttons: [{ text: options.actionText, role: 'cancel' }] }),
         }),
