@@ -384,22 +384,20 @@ describe('recording pull', () => {
     expect(await sampleCount(h)).toBe(2);
   });
 
-  it('never links a recording that still waits for upload; it keeps no server id and its points', async () => {
+  it('links a recording still waiting for upload to the server\'s copy of its start: one row, synced, its points kept', async () => {
     const h = await createHarness();
     const local = await storeSynced(h, 1, null, START, 'pending_push');
-    // The upload fails, so the pull meets the row still pending; the server's copy of the same start is listed.
-    h.backend.on('hr_session', json({ error: 'kaputt' }, 500));
+    // The server stored the upload but its answer was lost; the pull meets the row still pending.
+    h.backend.on('hr_session', json({ error: 'kaputt' }, 502));
     h.backend.setDefault('hr_sessions', sessionsFor(1, { sessions: [{ id: 61, started_at: '2026-01-05T07:00:00' }] }));
     await h.sync.fullSync();
-    const pending = (await sessionsOf(h, 1)).find((s) => s.id === local);
-    expect(pending).toMatchObject({ serverId: null, syncStatus: 'pending_push' });
-
-    // Had it taken the listed id, a later list without that id would delete the unsent recording.
-    h.backend.setDefault('hr_sessions', sessionsFor(1, { sessions: [] }));
-    h.backend.on('hr_session', json({ error: 'kaputt' }, 500));
-    await h.sync.fullSync();
-    expect((await sessionsOf(h, 1)).map((s) => s.id)).toContain(local);
+    expect(await sessionsOf(h, 1)).toEqual([expect.objectContaining({ id: local, serverId: 61, syncStatus: 'synced' })]);
     expect(await sampleCount(h)).toBe(2);
+
+    h.backend.clear();
+    await h.sync.fullSync();
+    expect(h.backend.of('hr_session')).toHaveLength(0);
+    expect(await sessionsOf(h, 1)).toHaveLength(1);
   });
 });
 
