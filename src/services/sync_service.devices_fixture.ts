@@ -9,7 +9,7 @@ import { platform } from '../platform/platform';
 import { ApiService } from './api_service';
 import { AuthService } from './auth_service';
 import { AppDatabase, type LocalEntry } from './database_service';
-import { HttpError } from './http_client';
+import { HttpError, type FetchLike } from './http_client';
 import { SessionService } from './session_service';
 import { SyncService } from './sync_service';
 
@@ -29,8 +29,8 @@ export interface Device {
   besitzer: string;
 }
 
-export async function openDevice(server: TestBackend, email: string, besitzer: string): Promise<Device> {
-  const api = new ApiService({ baseUrl: server.backend.url });
+export async function openDevice(server: TestBackend, email: string, besitzer: string, fetch?: FetchLike): Promise<Device> {
+  const api = new ApiService({ baseUrl: server.backend.url, ...(fetch === undefined ? {} : { fetch }) });
   const auth = new AuthService(api);
   if (!(await auth.login(email, PASSWORD))) throw new Error(`Anmeldung von ${email} fehlgeschlagen`);
   const db = AppDatabase.forTesting();

@@ -729,6 +729,17 @@ export class SyncService extends Observable {
     run: _Run,
   ): Promise<'done' | 'refused'> {
     const context = `Push Eintrag ${entry.id}`;
+    try {
+      const holders = await this._db.localEntries.read((q) => q.where('server_id', '=', recordId));
+      // That record is on its way to another day here: once its move is sent, this day is free.
+      if (holders.some((row) => row.id !== entry.id && row.syncStatus !== SYNCED && row.datum !== entry.datum)) {
+        debugPrint(`[Sync] ${context} → 409, record ${recordId} wird hier verschoben: später`);
+        return 'done';
+      }
+    } catch (error) {
+      capture(error, context);
+      return 'done';
+    }
     let record: PulledEntryValues | undefined;
     try {
       this._ensureCurrent(run);
