@@ -71,13 +71,13 @@ async function runSeed(seed: number): Promise<void> {
   // An update of a record replaces it whole: what another device added to that record meanwhile is the
   // later write's to keep or lose, and outside what these runs check. Merged updates after a 409 are checked.
   const overwritten = new Set<string>();
-  const afterConflict = new Set<number>();
+  const afterConflict = new Map<number, string>();
   const faultyFetch =
     (deviceNo: number): FetchLike =>
     async (input, init) => {
       const body = typeof init.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : null;
       if (input.includes('action=entry') && body !== null) {
-        if (body['recordId'] !== undefined && !afterConflict.has(deviceNo)) {
+        if (body['recordId'] !== undefined && afterConflict.get(deviceNo) !== body['recordId']) {
           const fields = body['fields'] as Record<string, unknown>;
           const before = (await serverRecords(server, token, horse, 'Anna')).find((r) => String(r.id) === body['recordId']);
           for (const [key, value] of Object.entries(before?.fields ?? {})) {
@@ -92,7 +92,14 @@ async function runSeed(seed: number): Promise<void> {
         await server.control('POST', 'faults', { action: '*', email, ...fault });
       }
       const response = await fetch(input, init);
-      if (input.includes('action=entry') && response.status === 409) afterConflict.add(deviceNo);
+      if (process.env.KAVARO_SYNC_TRACE && body !== null && !input.includes('hr_session')) {
+        const fields = (body['fields'] ?? {}) as Record<string, unknown>;
+        log.push(`      ${'AB'[deviceNo]} ${input.replace(/^.*\//, '')} ${String(body['recordId'] ?? '')} ${String(fields['Datum'] ?? '')} ${Object.keys(fields).filter((k) => !/^(W|D|K|J|M)/.test(k)).join('/')} → ${response.status}`);
+      }
+      if (input.includes('action=entry') && response.status === 409) {
+        const answer = (await response.clone().json()) as Record<string, unknown>;
+        afterConflict.set(deviceNo, String(answer['existing_record_id']));
+      }
       return response;
     };
   const devices = [
@@ -174,6 +181,7 @@ async function runSeed(seed: number): Promise<void> {
     }
 
     faulty = false;
+    log.push('quiet');
     await server.control('POST', 'reset', { faults: true, requests: false });
     let previous = '';
     for (let round = 0; round < 8; round++) {

@@ -741,11 +741,14 @@ export class SyncService extends Observable {
       return 'done';
     }
     let record: PulledEntryValues | undefined;
+    let movedRecord: PulledEntryValues | undefined;
     try {
       this._ensureCurrent(run);
       const answer = await this._api.getEntries(textForm(body['besitzer']), entry.pferd, entry.horseId);
       this._ensureCurrent(run);
-      record = this._readRecords(answer).find((r) => r.serverId === recordId);
+      const records = this._readRecords(answer);
+      record = records.find((r) => r.serverId === recordId);
+      if (entry.serverId !== null && entry.serverId !== recordId) movedRecord = records.find((r) => r.serverId === entry.serverId);
     } catch (error) {
       this._rethrowIfEnded(error, run);
       if (isRefusal(error)) {
@@ -759,7 +762,15 @@ export class SyncService extends Observable {
       capture(conflict, `${context} → 409, record ${recordId} nicht gefunden`);
       return 'done';
     }
-    const incoming = body['fields'] as JsonObject;
+    let incoming = body['fields'] as JsonObject;
+    if (movedRecord !== undefined) {
+      // The moved entry's record goes away: what another writer added to it since this copy was pulled goes along.
+      const added: JsonObject = {};
+      for (const [key, value] of Object.entries(movedRecord.fields)) {
+        if (!(COLUMN_KEYS as readonly string[]).includes(key) && !Object.hasOwn(incoming, key)) added[key] = value;
+      }
+      incoming = { ...added, ...incoming };
+    }
     const own = sentBefore.some((sent) => sameValue(sent, record.fields));
     const merged = own ? incoming : mergeDayEntries(record.fields, incoming, closestSent(sentBefore, record.fields));
     let answer: JsonObject;
