@@ -91,7 +91,17 @@ async function runSeed(seed: number): Promise<void> {
         log.push(`  fault ${JSON.stringify(fault)} on ${input.replace(/^.*\/api\//, '')}`);
         await server.control('POST', 'faults', { action: '*', email, ...fault });
       }
-      const response = await fetch(input, init);
+      const isEntryList = input.includes('index.php?besitzer=');
+      // Only the update right after a 409 and the read of the day is the merge's own.
+      if (!isEntryList && !input.includes('action=entry')) afterConflict.delete(deviceNo);
+      let response: Response;
+      try {
+        response = await fetch(input, init);
+      } catch (error) {
+        if (isEntryList) afterConflict.delete(deviceNo);
+        throw error;
+      }
+      if (isEntryList && !response.ok) afterConflict.delete(deviceNo);
       if (process.env.KAVARO_SYNC_TRACE && body !== null && !input.includes('hr_session')) {
         const fields = (body['fields'] ?? {}) as Record<string, unknown>;
         log.push(`      ${'AB'[deviceNo]} ${input.replace(/^.*\//, '')} ${String(body['recordId'] ?? '')} ${String(fields['Datum'] ?? '')} ${Object.keys(fields).filter((k) => !/^(W|D|K|J|M)/.test(k)).join('/')} → ${response.status}`);
