@@ -731,8 +731,9 @@ export class SyncService extends Observable {
     const context = `Push Eintrag ${entry.id}`;
     try {
       const holders = await this._db.localEntries.read((q) => q.where('server_id', '=', recordId));
-      // That record is on its way to another day here: once its move is sent, this day is free.
-      if (holders.some((row) => row.id !== entry.id && row.syncStatus !== SYNCED && row.datum !== entry.datum)) {
+      // That record is on its way to another day here: once its move is sent, this day is free. A moved entry
+      // does not wait (two entries swapping their days would wait for each other): it is merged.
+      if (entry.serverId === null && holders.some((row) => row.id !== entry.id && row.syncStatus !== SYNCED && row.datum !== entry.datum)) {
         debugPrint(`[Sync] ${context} → 409, record ${recordId} wird hier verschoben: später`);
         return 'done';
       }
