@@ -71,6 +71,8 @@ async function runSeed(seed: number): Promise<void> {
   // An update of a record replaces it whole: what another device added to that record meanwhile is the
   // later write's to keep or lose, and outside what these runs check. Merged updates after a 409 are checked.
   const overwritten = new Set<string>();
+  const doomed = new Set<number>();
+  let userDeleting = false;
   const afterConflict = new Map<number, string>();
   const faultyFetch =
     (deviceNo: number): FetchLike =>
@@ -91,6 +93,9 @@ async function runSeed(seed: number): Promise<void> {
         log.push(`  fault ${JSON.stringify(fault)} on ${input.replace(/^.*\/api\//, '')}`);
         await server.control('POST', 'faults', { action: '*', email, ...fault });
       }
+      // The synchroniser deletes the old record of an entry moved onto a day that had one: for a copy of it on
+      // the other device that is a deletion as the editor's (its next push meets 404).
+      if (input.includes('delete-entry.php') && !userDeleting && body !== null) doomed.add(Number(body['recordId']));
       const isEntryList = input.includes('index.php?besitzer=');
       // Only the update right after a 409 and the read of the day is the merge's own.
       if (!isEntryList && !input.includes('action=entry')) afterConflict.delete(deviceNo);
@@ -120,9 +125,8 @@ async function runSeed(seed: number): Promise<void> {
   faulty = true;
 
   // Every key written by the editor, with its value; a key is forgiven when an entry holding it was deleted.
-  const written = new Map<string, { value: string; datum: string; at: number }>();
+  const written = new Map<string, { value: string; datum: string; at: number; serverId: number | null }>();
   const forgiven = new Set<string>();
-  const doomed = new Set<number>();
   let rideSeconds = 0;
   let deletes = 0;
   let nextKey = 1;
@@ -150,8 +154,8 @@ async function runSeed(seed: number): Promise<void> {
         const target = ofDay.length > 0 && rng() < 0.8 ? { entryId: pick(ofDay).id } : { day: clock };
         log.push(`${step} ${name(device)} save ${datum} ${key} ${'entryId' in target ? `into ${target.entryId}` : 'new'}`);
         const id = await saveEntry(device, horse, target, { [key]: value });
-        written.set(key, { value, datum, at: step });
         const saved = await rowById(device, id);
+        written.set(key, { value, datum, at: step, serverId: saved?.serverId ?? null });
         // Saved into a copy of a record that is gone on the server: its next push meets 404 and drops it.
         if (saved?.serverId != null && !(await listedIds()).has(saved.serverId)) forgiven.add(key);
       } else if (roll < 0.63 && rows.length > 0) {
@@ -163,7 +167,8 @@ async function runSeed(seed: number): Promise<void> {
         const row = pick(rows);
         const held = Object.keys(JSON.parse(row.fieldsJson) as Record<string, unknown>);
         // A delete whose answer was lost may have been done: it counts as a delete either way.
-        const done = await deleteEntry(device, row.id);
+        userDeleting = true;
+        const done = await deleteEntry(device, row.id).finally(() => (userDeleting = false));
         deletes++;
         log.push(`${step} ${name(device)} delete ${row.id} ${row.datum}${done ? '' : ' (failed)'}`);
         for (const key of held) forgiven.add(key);
@@ -217,7 +222,8 @@ async function runSeed(seed: number): Promise<void> {
     const onServer = new Map<string, unknown>();
     for (const record of records) for (const [key, value] of Object.entries(record.fields)) onServer.set(key, value);
     for (const [key, info] of written) {
-      if (!forgiven.has(key) && !overwritten.has(key)) expect(onServer.get(key), `${key} (${info.datum})`).toBe(info.value);
+      const doomedCopy = info.serverId !== null && doomed.has(info.serverId);
+      if (!forgiven.has(key) && !overwritten.has(key) && !doomedCopy) expect(onServer.get(key), `${key} (${info.datum})`).toBe(info.value);
     }
     const zeit = records.reduce((sum, r) => sum + parseZeitToSeconds(String(r.fields['Zeit'] ?? '')), 0);
     if (deletes === 0 && doomed.size === 0 && !overwritten.has('Zeit')) expect(zeit).toBe(rideSeconds);
