@@ -131,6 +131,19 @@ async function runSeed(seed: number): Promise<void> {
   let deletes = 0;
   let nextKey = 1;
 
+  // A record merged into another one is deleted on the server, at once or (after a failure) at the next run of
+  // that device; what the other device writes into its copy meanwhile goes with it (its push then meets 404).
+  const followDoomed = async () => {
+    for (const d of devices) for (const note of await d.db.getEntryDeletions()) doomed.add(note.serverId);
+    for (const d of devices) {
+      for (const row of await rowsOf(d, horseId)) {
+        if (row.serverId !== null && doomed.has(row.serverId)) {
+          for (const key of Object.keys(JSON.parse(row.fieldsJson) as object)) forgiven.add(key);
+        }
+      }
+    }
+  };
+
   const listedIds = async () => new Set((await serverRecords(server, token, horse, 'Anna')).map((r) => r.id));
 
   try {
@@ -177,16 +190,7 @@ async function runSeed(seed: number): Promise<void> {
         log.push(`${step} ${name(device)} sync`);
         await device.sync.fullSync();
       }
-      // A record merged into another one whose deletion failed lives on until the next run of that device; what
-      // the other device writes into its copy meanwhile goes with it (its push then meets 404).
-      for (const d of devices) for (const note of await d.db.getEntryDeletions()) doomed.add(note.serverId);
-      for (const d of devices) {
-        for (const row of await rowsOf(d, horseId)) {
-          if (row.serverId !== null && doomed.has(row.serverId)) {
-            for (const key of Object.keys(JSON.parse(row.fieldsJson) as object)) forgiven.add(key);
-          }
-        }
-      }
+      await followDoomed();
       if (process.env.KAVARO_SYNC_TRACE) {
         for (const d of devices) {
           const summary = (await rowsOf(d, horseId)).map((r) => `#${r.id}:${r.serverId}:${r.syncStatus[0]}:${r.datum.slice(0, 2)}:${Object.keys(JSON.parse(r.fieldsJson) as object).join('/')}`);
@@ -200,7 +204,10 @@ async function runSeed(seed: number): Promise<void> {
     await server.control('POST', 'reset', { faults: true, requests: false });
     let previous = '';
     for (let round = 0; round < 8; round++) {
-      for (const device of devices) await device.sync.fullSync();
+      for (const device of devices) {
+        await device.sync.fullSync();
+        await followDoomed();
+      }
       const state = JSON.stringify(await serverRecords(server, token, horse, 'Anna'));
       const pending = await Promise.all(devices.map(async (d) => (await d.db.getPendingEntries()).length + (await d.db.getPendingSessions()).length));
       if (state === previous && pending.every((n) => n === 0)) break;
