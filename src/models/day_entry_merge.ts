@@ -73,3 +73,32 @@ export function mergeDayEntries(existing: JsonObject, incoming: JsonObject, last
   if (isRestDay(base['Ruhetag'])) merged['Ruhetag'] = true;
   return merged;
 }
+
+/**
+ * `base` (a merged day already on the server) with what changed from
+ * `then` to `now` on the writer's side since that merge was made: an
+ * added-up amount grows by its own growth only, so nothing counts twice.
+ */
+export function changesSince(base: JsonObject, then: JsonObject, now: JsonObject): JsonObject {
+  const result: JsonObject = { ...base };
+  for (const [key, value] of Object.entries(now)) {
+    const before = then[key];
+    if (sameValue(value, before)) continue;
+    if (isAddedUpKey(key) && hasDiaryValue(value) && hasDiaryValue(before) && hasDiaryValue(result[key])) {
+      const grown = key === 'Zeit' ? parseZeitToSeconds(String(value)) - parseZeitToSeconds(String(before)) : null;
+      if (grown !== null) result[key] = zeitText(Math.max(0, parseZeitToSeconds(String(result[key])) + grown));
+      else {
+        const growth = (parseDecimalOrNull(value) ?? 0) - (parseDecimalOrNull(before) ?? 0);
+        result[key] = Math.round(((parseDecimalOrNull(result[key]) ?? 0) + growth) * 10) / 10;
+      }
+    } else if (isAddedUpKey(key) && hasDiaryValue(value) && hasDiaryValue(result[key]) && !hasDiaryValue(before)) {
+      result[key] = addTrainingAmount(key, result[key], value);
+    } else if (hasDiaryValue(value) || !hasDiaryValue(result[key])) {
+      result[key] = value;
+    }
+  }
+  for (const key of Object.keys(then)) {
+    if (!Object.hasOwn(now, key) && sameValue(result[key], then[key])) delete result[key];
+  }
+  return result;
+}

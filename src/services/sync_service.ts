@@ -1,4 +1,4 @@
-import { canonicalJson, mergeDayEntries, sameValue } from '../models/day_entry_merge';
+import { canonicalJson, changesSince, mergeDayEntries, sameValue } from '../models/day_entry_merge';
 import type { Horse, User } from '../models/user';
 import { formatLocalIso, parseLocalIso } from '../models/local_time';
 import type { ConnectivityKind } from '../platform/connectivity';
@@ -11,6 +11,7 @@ import {
   MAX_ROWS_PER_INSERT,
   type AppDatabase,
   type LocalEntriesColumns,
+  type DbExecutor,
   type EntryDeletion,
   type LocalEntryFields,
   type LocalHrSession,
@@ -160,6 +161,37 @@ function sameRow(a: LocalEntry, b: LocalEntry): boolean {
   const left = a.toColumns();
   const right = b.toColumns();
   return localEntriesSpec.columns.every((column) => (left[column.name] ?? null) === (right[column.name] ?? null));
+}
+
+/** What an entry sent before: creations, and merged updates with the entry's own values they were made of. */
+interface _SentUploads {
+  creates: JsonObject[];
+  merges: { fields: JsonObject; from: JsonObject }[];
+}
+
+function readSentUploads(text: string | null): _SentUploads {
+  const empty: _SentUploads = { creates: [], merges: [] };
+  if (text === null) return empty;
+  const decoded: unknown = JSON.parse(text);
+  if (!isJsonObject(decoded)) return empty;
+  const creates = Array.isArray(decoded['creates']) ? decoded['creates'].filter(isJsonObject) : [];
+  const merges = (Array.isArray(decoded['merges']) ? decoded['merges'].filter(isJsonObject) : []).flatMap((merge) =>
+    isJsonObject(merge['fields']) && isJsonObject(merge['from']) ? [{ fields: merge['fields'], from: merge['from'] }] : [],
+  );
+  return { creates, merges };
+}
+
+/**
+ * The values of a day whose server record `existing` met the entry's values
+ * `incoming`: the record is this entry's own lost creation (its values win),
+ * or its own merge whose answer was lost (only what changed here since is
+ * added), or another writer's entry (merged).
+ */
+function dayEntryAfterConflict(existing: JsonObject, incoming: JsonObject, unsent: boolean, sent: _SentUploads): JsonObject {
+  if (unsent && sent.creates.some((fields) => sameValue(fields, existing))) return incoming;
+  const applied = sent.merges.find((merge) => sameValue(merge.fields, existing));
+  if (applied !== undefined) return changesSince(existing, applied.from, incoming);
+  return mergeDayEntries(existing, incoming, unsent ? closestSent(sent.creates, existing) : undefined);
 }
 
 /** Of the creations sent earlier, the one the record shares most values with: the base of a three-way merge. */
@@ -539,11 +571,11 @@ export class SyncService extends Observable {
       capture(error, context);
       return 'done';
     }
-    let sentBefore: JsonObject[];
+    let sentBefore: _SentUploads;
     try {
-      sentBefore = await this._sentFieldsOf(entry);
+      sentBefore = await this._sentUploadsOf(entry.id);
       // Kept before the request: should the answer be lost, the record the server stored is known as this one's.
-      if (entry.serverId === null) await this._rememberSent(entry.id, sentBefore, body['fields'] as JsonObject);
+      if (entry.serverId === null) await this._rememberSent(entry.id, sentBefore, { creates: [body['fields'] as JsonObject], merges: [] });
     } catch (error) {
       capture(error, context);
       return 'done';
@@ -568,26 +600,24 @@ export class SyncService extends Observable {
     }
   }
 
-  /** What earlier creations of this entry sent, newest last; empty once the entry has a server id. */
-  private async _sentFieldsOf(entry: LocalEntry): Promise<JsonObject[]> {
-    if (entry.serverId !== null) return [];
-    const text = await this._db.getSentFields(entry.id);
-    if (text === null) return [];
-    const decoded: unknown = JSON.parse(text);
-    return Array.isArray(decoded) ? decoded.filter(isJsonObject) : [];
+  /** What earlier creations and merged updates of this entry sent, newest last. */
+  private async _sentUploadsOf(entryId: number, tx?: DbExecutor): Promise<_SentUploads> {
+    return readSentUploads(await this._db.getSentFields(entryId, tx));
   }
 
-  private async _rememberSent(entryId: number, before: readonly JsonObject[], fields: JsonObject): Promise<void> {
-    if (before.some((sent) => sameValue(sent, fields))) return;
-    const kept = [...before, fields].slice(-SENT_FIELDS_KEPT);
-    await this._db.setSentFields(entryId, `[${kept.map(canonicalJson).join(',')}]`);
+  private async _rememberSent(entryId: number, before: _SentUploads, added: _SentUploads): Promise<void> {
+    const creates = [...before.creates];
+    for (const fields of added.creates) if (!creates.some((sent) => sameValue(sent, fields))) creates.push(fields);
+    const merges = [...before.merges, ...added.merges];
+    const kept = { creates: creates.slice(-SENT_FIELDS_KEPT), merges: merges.slice(-SENT_FIELDS_KEPT) };
+    await this._db.setSentFields(entryId, canonicalJson(kept));
   }
 
   private async _handleEntryFailure(
     error: unknown,
     entry: LocalEntry,
     body: JsonObject,
-    sentBefore: readonly JsonObject[],
+    sentBefore: _SentUploads,
     run: _Run,
   ): Promise<'done' | 'refused'> {
     const context = `Push Eintrag ${entry.id}`;
@@ -725,7 +755,7 @@ export class SyncService extends Observable {
     entry: LocalEntry,
     body: JsonObject,
     recordId: number,
-    sentBefore: readonly JsonObject[],
+    sentBefore: _SentUploads,
     run: _Run,
   ): Promise<'done' | 'refused'> {
     const context = `Push Eintrag ${entry.id}`;
@@ -772,10 +802,11 @@ export class SyncService extends Observable {
       }
       incoming = { ...added, ...incoming };
     }
-    const own = sentBefore.some((sent) => sameValue(sent, record.fields));
-    const merged = own ? incoming : mergeDayEntries(record.fields, incoming, closestSent(sentBefore, record.fields));
+    const merged = dayEntryAfterConflict(record.fields, incoming, entry.serverId === null, sentBefore);
     let answer: JsonObject;
     try {
+      // Kept before the request: should its answer be lost, the next conflict finds the merge already done.
+      await this._rememberSent(entry.id, sentBefore, { creates: [], merges: [{ fields: merged, from: incoming }] });
       this._ensureCurrent(run);
       answer = await this._api.createOrUpdateEntry({ ...body, fields: merged, recordId: String(recordId) });
       this._ensureCurrent(run);
@@ -1133,14 +1164,12 @@ export class SyncService extends Observable {
       if (current === undefined || !sameRow(current, read)) return;
       const [holder] = await this._db.localEntries.read((q) => q.where('server_id', '=', record.serverId), tx);
       if (holder !== undefined) return;
-      const text = await this._db.getSentFields(current.id, tx);
-      const decoded: unknown = text === null ? [] : JSON.parse(text);
-      const sent = Array.isArray(decoded) ? decoded.filter(isJsonObject) : [];
-      if (sent.some((fields) => sameValue(fields, record.fields))) {
+      const sent = await this._sentUploadsOf(current.id, tx);
+      if (sent.creates.some((fields) => sameValue(fields, record.fields))) {
         await this._db.localEntries.update({ serverId: record.serverId }, (eb) => eb('id', '=', current.id), tx);
         return;
       }
-      const merged = mergeDayEntries(record.fields, this._entryFields(current), closestSent(sent, record.fields));
+      const merged = dayEntryAfterConflict(record.fields, this._entryFields(current), true, sent);
       const row = this._rowFromFields(merged, current);
       await this._db.localEntries.replace({ ...row, id: current.id, serverId: record.serverId, syncStatus: PENDING }, tx);
     });
