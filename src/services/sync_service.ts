@@ -189,7 +189,11 @@ function readSentUploads(text: string | null): _SentUploads {
  */
 function dayEntryAfterConflict(existing: JsonObject, incoming: JsonObject, unsent: boolean, sent: _SentUploads): JsonObject {
   if (unsent && sent.creates.some((fields) => sameValue(fields, existing))) return incoming;
-  const applied = sent.merges.find((merge) => sameValue(merge.fields, existing));
+  // The merge is in the record when every value it took from this entry is still there as merged, whatever
+  // others added since.
+  const applied = [...sent.merges]
+    .reverse()
+    .find((merge) => Object.keys(merge.from).every((key) => sameValue(existing[key], merge.fields[key])));
   if (applied !== undefined) return changesSince(existing, applied.from, incoming);
   return mergeDayEntries(existing, incoming, unsent ? closestSent(sent.creates, existing) : undefined);
 }
