@@ -22,7 +22,7 @@ import {
   type Horse,
 } from './sync_service.devices_fixture';
 
-const SEEDS = Number(process.env.KAVARO_SYNC_SEEDS ?? 24);
+const SEEDS = Number(process.env.KAVARO_SYNC_SEEDS ?? 36);
 const ONE_SEED = process.env.KAVARO_SYNC_SEED;
 const STEPS = 36;
 const FAULT_SHARE = 0.2;
