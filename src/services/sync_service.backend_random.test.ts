@@ -185,7 +185,11 @@ async function runSeed(seed: number): Promise<void> {
         deletes++;
         log.push(`${step} ${name(device)} delete ${row.id} ${row.datum}${done ? '' : ' (failed)'}`);
         for (const key of held) forgiven.add(key);
-        for (const [key, info] of written) if (info.datum === row.datum) forgiven.add(key);
+        // Also what the other device wrote into its copy of that record (its push meets 404 and drops it).
+        for (const [key, info] of written) {
+          if (info.datum === row.datum || (row.serverId !== null && info.serverId === row.serverId)) forgiven.add(key);
+        }
+        if (row.serverId !== null) doomed.add(row.serverId);
       } else {
         log.push(`${step} ${name(device)} sync`);
         await device.sync.fullSync();
