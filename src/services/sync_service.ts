@@ -578,6 +578,19 @@ export class SyncService extends Observable {
     let sentBefore: _SentUploads;
     try {
       sentBefore = await this._sentUploadsOf(entry.id);
+      if (entry.serverId === null && sentBefore.creates.some((fields) => textOrEmpty(fields['Datum']) !== entry.datum)) {
+        // Created on another day before, perhaps stored with the answer lost: that record is this entry's own,
+        // and the entry moves it instead of leaving it behind on the old day.
+        const own = await this._findOwnCreation(entry, body, sentBefore, run);
+        if (own === 'unknown') return 'done';
+        if (own === 'refused') return 'refused';
+        if (own !== null) {
+          await this._db.localEntries.update({ serverId: own }, (eb) => eb.and([eb('id', '=', entry.id), eb('server_id', 'is', null)]));
+          const again = await this._stillPendingEntry(entry.id);
+          if (again === null || again.serverId !== own) return 'done';
+          return this._pushEntry(again, user, run);
+        }
+      }
       // Kept before the request: should the answer be lost, the record the server stored is known as this one's.
       if (entry.serverId === null) await this._rememberSent(entry.id, sentBefore, { creates: [body['fields'] as JsonObject], merges: [] });
     } catch (error) {
@@ -601,6 +614,31 @@ export class SyncService extends Observable {
     } catch (error) {
       this._rethrowIfEnded(error, run);
       return this._handleEntryFailure(error, entry, body, sentBefore, run);
+    }
+  }
+
+  /** The record the server stored for one of the entry's earlier creations, none, or 'unknown' when the list failed. */
+  private async _findOwnCreation(
+    entry: LocalEntry,
+    body: JsonObject,
+    sent: _SentUploads,
+    run: _Run,
+  ): Promise<number | null | 'unknown' | 'refused'> {
+    const context = `Push Eintrag ${entry.id}`;
+    try {
+      this._ensureCurrent(run);
+      const answer = await this._api.getEntries(textForm(body['besitzer']), entry.pferd, entry.horseId);
+      this._ensureCurrent(run);
+      const record = this._readRecords(answer).find((r) => sent.creates.some((fields) => sameValue(fields, r.fields)));
+      return record === undefined ? null : record.serverId;
+    } catch (error) {
+      this._rethrowIfEnded(error, run);
+      if (isRefusal(error)) {
+        this._handleAuthError(error, context);
+        return 'refused';
+      }
+      reportFailure(error, `${context} (Netzwerk)`, context);
+      return 'unknown';
     }
   }
 
@@ -1118,9 +1156,13 @@ export class SyncService extends Observable {
       // One read per horse, looked up by server id (the first by date wins, as the list is ordered).
       const local = new Map<number, LocalEntry>();
       const unsent: LocalEntry[] = [];
+      const sentCreates = new Map<number, JsonObject[]>();
       for (const entry of await this._db.getEntriesForHorse(horse.id)) {
         if (entry.serverId !== null && !local.has(entry.serverId)) local.set(entry.serverId, entry);
-        if (entry.serverId === null && entry.syncStatus === PENDING) unsent.push(entry);
+        if (entry.serverId === null && entry.syncStatus === PENDING) {
+          unsent.push(entry);
+          sentCreates.set(entry.id, (await this._sentUploadsOf(entry.id)).creates);
+        }
       }
       // A server id listed twice ends as one row holding the later record's values.
       const writes = new Map<number, _PulledWrite>();
@@ -1131,8 +1173,12 @@ export class SyncService extends Observable {
         if (existing === undefined) {
           // A row of that day still waiting for its first upload: the record is its own lost answer or
           // another writer's entry of the day; either way the row takes it, never a second row.
+          // Its own creation first, also when the row has moved to another day since.
           const datum = textOrEmpty(record.fields['Datum']);
-          const index = unsent.findIndex((entry) => entry.datum === datum);
+          const ownIndex = unsent.findIndex((entry) =>
+            (sentCreates.get(entry.id) ?? []).some((fields) => sameValue(fields, record.fields)),
+          );
+          const index = ownIndex >= 0 ? ownIndex : unsent.findIndex((entry) => entry.datum === datum);
           if (index >= 0) {
             claims.push({ entry: unsent[index], record });
             unsent.splice(index, 1);
