@@ -187,14 +187,20 @@ function readSentUploads(text: string | null): _SentUploads {
  * or its own merge whose answer was lost (only what changed here since is
  * added), or another writer's entry (merged).
  */
-function dayEntryAfterConflict(existing: JsonObject, incoming: JsonObject, unsent: boolean, sent: _SentUploads): JsonObject {
+function dayEntryAfterConflict(
+  existing: JsonObject,
+  incoming: JsonObject,
+  unsent: boolean,
+  sent: _SentUploads,
+  own: JsonObject = incoming,
+): JsonObject {
   if (unsent && sent.creates.some((fields) => sameValue(fields, existing))) return incoming;
   // The merge is in the record when every value it took from this entry is still there as merged, whatever
   // others added since.
   const applied = [...sent.merges]
     .reverse()
     .find((merge) => Object.keys(merge.from).every((key) => sameValue(existing[key], merge.fields[key])));
-  if (applied !== undefined) return changesSince(existing, applied.from, incoming);
+  if (applied !== undefined) return changesSince(existing, applied.from, own);
   return mergeDayEntries(existing, incoming, unsent ? closestSent(sent.creates, existing) : undefined);
 }
 
@@ -835,7 +841,8 @@ export class SyncService extends Observable {
       capture(conflict, `${context} → 409, record ${recordId} nicht gefunden`);
       return 'done';
     }
-    let incoming = body['fields'] as JsonObject;
+    const ownFields = body['fields'] as JsonObject;
+    let incoming = ownFields;
     if (movedRecord !== undefined) {
       // The moved entry's record goes away: what another writer added to it since this copy was pulled goes along.
       const added: JsonObject = {};
@@ -844,11 +851,11 @@ export class SyncService extends Observable {
       }
       incoming = { ...added, ...incoming };
     }
-    const merged = dayEntryAfterConflict(record.fields, incoming, entry.serverId === null, sentBefore);
+    const merged = dayEntryAfterConflict(record.fields, incoming, entry.serverId === null, sentBefore, ownFields);
     let answer: JsonObject;
     try {
       // Kept before the request: should its answer be lost, the next conflict finds the merge already done.
-      await this._rememberSent(entry.id, sentBefore, { creates: [], merges: [{ fields: merged, from: incoming }] });
+      await this._rememberSent(entry.id, sentBefore, { creates: [], merges: [{ fields: merged, from: ownFields }] });
       this._ensureCurrent(run);
       answer = await this._api.createOrUpdateEntry({ ...body, fields: merged, recordId: String(recordId) });
       this._ensureCurrent(run);
