@@ -5,7 +5,7 @@ import { join } from 'node:path';
 export type Db = Database.Database;
 
 // Bumped whenever the tables change; an older file is rebuilt from scratch because the stand-in holds only test data.
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE accounts (
@@ -81,7 +81,8 @@ CREATE TABLE field_definitions (
 );
 
 CREATE TABLE entries (
-  id INTEGER PRIMARY KEY,
+  -- A real server never hands a deleted record's id to a new one; a device's kept copy would alias it.
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   horse_id INTEGER NOT NULL REFERENCES horses(id) ON DELETE CASCADE,
   datum TEXT NOT NULL,
   datum_key TEXT NOT NULL,
@@ -105,7 +106,8 @@ CREATE TABLE entry_photos (
 );
 
 CREATE TABLE hr_sessions (
-  id INTEGER PRIMARY KEY,
+  -- A real server never hands a deleted record's id to a new one; a device's kept copy would alias it.
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   horse_id INTEGER NOT NULL REFERENCES horses(id) ON DELETE CASCADE,
   started_at TEXT NOT NULL,
   started_key TEXT NOT NULL,

@@ -16,3 +16,9 @@ export function parseZeitToSeconds(text: string): number {
   }
   return _amount(_hours, text) * 3600 + _amount(_minutes, text) * 60 + _amount(_seconds, text);
 }
+
+/** The diary's duration text: "45s", "12min 5s", "75min 3s". */
+export function zeitText(totalSeconds: number): string {
+  if (totalSeconds < 60) return `${totalSeconds}s`;
+  return `${Math.trunc(totalSeconds / 60)}min ${totalSeconds % 60}s`;
+}

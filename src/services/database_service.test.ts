@@ -193,7 +193,7 @@ describe('opening', () => {
     }
   });
 
-  it('creates the eight tables of a new file in table order at version 4', async () => {
+  it('creates the ten tables of a new file in table order at version 5', async () => {
     const db = newDb();
     const tables = await db.customSelect("SELECT name, sql FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid");
     expect(tables.map((t) => t.name)).toEqual([
@@ -205,8 +205,12 @@ describe('opening', () => {
       'local_field_definitions',
       'local_field_categories',
       'sync_queue',
+      'local_entry_uploads',
+      'local_entry_deletions',
     ]);
-    expect(await userVersion(db)).toBe(4);
+    expect(await userVersion(db)).toBe(5);
+    expect(await columnsOf(db, 'local_entry_uploads')).toEqual(['entry_id', 'sent_fields']);
+    expect(await columnsOf(db, 'local_entry_deletions')).toEqual(['server_id', 'horse_id', 'besitzer', 'pferd']);
     expect(await columnsOf(db, 'local_field_definitions')).toEqual([
       'id', 'api_name', 'display_name', 'field_type', 'category_id', 'is_default', 'is_active', 'unit', 'fixed_column',
     ]);
@@ -222,14 +226,14 @@ describe('opening', () => {
     expect(await db.customSelect('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 0 }]);
   });
 
-  it.each([1, 2, 3] as const)('upgrades a file of version %i to 4 and keeps its rows', async (version) => {
+  it.each([1, 2, 3] as const)('upgrades a file of version %i to 5 and keeps its rows', async (version) => {
     const lines: string[] = [];
     const stop = onDebugLine((line) => lines.push(line));
     const db = newDb(await fixture(version));
     const [definition] = await db.localFieldDefinitions.read();
     stop();
-    expect(await userVersion(db)).toBe(4);
-    expect(lines).toContain(`[DB] Aktualisiere Schema von Version ${version} auf 4`);
+    expect(await userVersion(db)).toBe(5);
+    expect(lines).toContain(`[DB] Aktualisiere Schema von Version ${version} auf 5`);
     expect(definition.isActive).toBe(true);
     expect(definition.unit).toBe('bpm');
     const [entry] = await db.getEntriesForHorse(7);
@@ -245,6 +249,8 @@ describe('opening', () => {
     expect(definitionColumns.indexOf('is_active')).toBe(version === 3 ? 6 : 8);
     expect((await columnsOf(db, 'local_entries')).at(-1)).toBe('created_by_name');
     expect((await columnsOf(db, 'local_hr_sessions')).at(-1)).toBe('created_by_name');
+    expect(await db.getSentFields(1)).toBeNull();
+    expect(await db.getEntryDeletions()).toEqual([]);
   });
 
   it('leaves a file at its old version when an upgrade step fails', async () => {
@@ -276,14 +282,15 @@ describe('opening', () => {
   it.each([
     ['a file of version 4 written before the indexes', 4],
     ['an upgraded file of version 2', 2],
-  ] as const)('gives %s the sample indexes and keeps its version and rows', async (_name, version) => {
+  ] as const)('gives %s the sample indexes and keeps its rows', async (_name, version) => {
     const image =
       version === 4
         ? await fileImage([...allTableSpecs.map(createTableSql), ...V1_ROWS, 'PRAGMA user_version = 4'])
         : await fixture(version);
     const db = newDb(image);
     expect((await db.getDataPointsForSession(1)).map((p) => p.bpm)).toEqual([101, 102]);
-    expect(await userVersion(db)).toBe(4);
+    expect(await userVersion(db)).toBe(5);
+    expect(await db.getEntryDeletions()).toEqual([]);
     for (const table of ['local_hr_data_points', 'local_gps_data_points']) {
       const plan = await db.customSelect(
         `EXPLAIN QUERY PLAN SELECT * FROM "${table}" WHERE "session_id" = ? ORDER BY "timestamp" ASC, "id" ASC`,
@@ -293,12 +300,12 @@ describe('opening', () => {
     }
   });
 
-  it('opens a file of a newer version as it is, without stamping it 4', async () => {
-    const image = await fileImage([...V1_TABLES, GPS_TABLE, 'PRAGMA user_version = 5']);
+  it('opens a file of a newer version as it is, without stamping it 5', async () => {
+    const image = await fileImage([...V1_TABLES, GPS_TABLE, 'PRAGMA user_version = 6']);
     const db = newDb(image);
     expect(await db.getAllHorses()).toEqual([]);
-    expect(await userVersion(db)).toBe(5);
-    expect(await imageVersion(await db.exportImage())).toBe(5);
+    expect(await userVersion(db)).toBe(6);
+    expect(await imageVersion(await db.exportImage())).toBe(6);
   });
 });
 

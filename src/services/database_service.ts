@@ -42,7 +42,28 @@ export * from './database_service.g';
 export { DatabaseUnavailableError, SqliteError } from './sqlite_driver';
 export type { EngineTransport, TableChange, TableChangeKind } from './sqlite_driver';
 
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
+
+/**
+ * What the synchroniser last sent as the creation of an entry, by the entry's
+ * local id; written before the request, so that a record the server stored
+ * while its answer was lost is known as that entry's own.
+ */
+const ENTRY_UPLOADS_SQL =
+  'CREATE TABLE IF NOT EXISTS "local_entry_uploads" ("entry_id" INTEGER NOT NULL PRIMARY KEY, "sent_fields" TEXT NOT NULL)';
+
+/** Server records of entries that were merged into another one and still have to be deleted there. */
+const ENTRY_DELETIONS_SQL =
+  'CREATE TABLE IF NOT EXISTS "local_entry_deletions" ("server_id" INTEGER NOT NULL PRIMARY KEY, "horse_id" INTEGER NOT NULL, ' +
+  '"besitzer" TEXT NOT NULL, "pferd" TEXT NOT NULL)';
+
+/** A server record waiting for its deletion. */
+export interface EntryDeletion {
+  serverId: number;
+  horseId: number;
+  besitzer: string;
+  pferd: string;
+}
 
 const FILE_NAME = 'kavaro.sqlite';
 
@@ -123,6 +144,8 @@ async function _migrate(client: SqliteClient): Promise<void> {
   try {
     if (from === 0) {
       for (const spec of allTableSpecs) await client.exec(createTableSql(spec));
+      await client.exec(ENTRY_UPLOADS_SQL);
+      await client.exec(ENTRY_DELETIONS_SQL);
     } else {
       debugPrint(`[DB] Aktualisiere Schema von Version ${from} auf ${SCHEMA_VERSION}`);
       await _upgrade(client, from);
@@ -142,6 +165,10 @@ async function _upgrade(client: SqliteClient, from: number): Promise<void> {
   if (from < 4) {
     await client.exec(addColumnSql(localEntriesSpec, 'created_by_name'));
     await client.exec(addColumnSql(localHrSessionsSpec, 'created_by_name'));
+  }
+  if (from < 5) {
+    await client.exec(ENTRY_UPLOADS_SQL);
+    await client.exec(ENTRY_DELETIONS_SQL);
   }
 }
 
@@ -538,6 +565,49 @@ export class AppDatabase extends _$AppDatabase {
     }, executor);
   }
 
+  // --- what the synchroniser keeps between runs
+
+  /** The fields last sent as the creation of this entry, as JSON; none when it was never sent so. */
+  async getSentFields(entryId: number, executor?: DbExecutor): Promise<string | null> {
+    const [row] = await this.customSelect('SELECT "sent_fields" FROM "local_entry_uploads" WHERE "entry_id" = ?', [entryId], executor);
+    return row === undefined ? null : String(row.sent_fields);
+  }
+
+  async setSentFields(entryId: number, sentFields: string, executor?: DbExecutor): Promise<void> {
+    await this.customStatement(
+      'INSERT INTO "local_entry_uploads" ("entry_id", "sent_fields") VALUES (?, ?) ' +
+        'ON CONFLICT ("entry_id") DO UPDATE SET "sent_fields" = excluded."sent_fields"',
+      [entryId, sentFields],
+      executor,
+    );
+  }
+
+  async getEntryDeletions(executor?: DbExecutor): Promise<EntryDeletion[]> {
+    const rows = await this.customSelect(
+      'SELECT "server_id", "horse_id", "besitzer", "pferd" FROM "local_entry_deletions" ORDER BY "server_id"',
+      [],
+      executor,
+    );
+    return rows.map((row) => ({
+      serverId: Number(row.server_id),
+      horseId: Number(row.horse_id),
+      besitzer: String(row.besitzer),
+      pferd: String(row.pferd),
+    }));
+  }
+
+  async addEntryDeletion(deletion: EntryDeletion, executor?: DbExecutor): Promise<void> {
+    await this.customStatement(
+      'INSERT OR REPLACE INTO "local_entry_deletions" ("server_id", "horse_id", "besitzer", "pferd") VALUES (?, ?, ?, ?)',
+      [deletion.serverId, deletion.horseId, deletion.besitzer, deletion.pferd],
+      executor,
+    );
+  }
+
+  async removeEntryDeletion(serverId: number, executor?: DbExecutor): Promise<void> {
+    await this.customStatement('DELETE FROM "local_entry_deletions" WHERE "server_id" = ?', [serverId], executor);
+  }
+
   // --- everything
 
   /** True when the device holds diary entries or recordings, i.e. rows that belong to some account. */
@@ -562,6 +632,8 @@ export class AppDatabase extends _$AppDatabase {
       await this.localHorses.deleteAll(tx);
       await this.localFieldDefinitions.deleteAll(tx);
       await this.localFieldCategories.deleteAll(tx);
+      await this.customStatement('DELETE FROM "local_entry_uploads"', [], tx);
+      await this.customStatement('DELETE FROM "local_entry_deletions"', [], tx);
     }, executor);
     // Inside a caller's transaction the file cannot be rebuilt; secure deletion has overwritten the rows anyway.
     if (executor !== undefined) return;

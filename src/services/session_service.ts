@@ -1,5 +1,5 @@
-import { parseZeitToSeconds } from '../models/zeit_text';
-import { parseDecimalOrNull } from '../models/decimal_input';
+import { addTrainingAmount, isAddedUpKey } from '../models/day_entry_merge';
+import { parseZeitToSeconds, zeitText } from '../models/zeit_text';
 import { HrSession } from '../models/hr_session';
 import { diaryDateFields, isoWeekNumber } from '../models/iso_week';
 import { isJsonObject, type JsonObject } from '../models/json_read';
@@ -82,11 +82,7 @@ function roundOneDecimal(value: number): number {
   return Math.round(value * 10) / 10;
 }
 
-/** The diary's duration text: "45s", "12min 5s", "75min 3s". */
-export function zeitText(totalSeconds: number): string {
-  if (totalSeconds < 60) return `${totalSeconds}s`;
-  return `${Math.trunc(totalSeconds / 60)}min ${totalSeconds % 60}s`;
-}
+export { zeitText };
 
 function two(value: number): string {
   return String(value).padStart(2, '0');
@@ -1118,13 +1114,8 @@ export class SessionService extends Observable {
     let changed = false;
     for (const [key, value] of Object.entries(values)) {
       const present = isPresent(stored, key);
-      if (present && key === 'Zeit') {
-        const total =
-          SessionService.parseZeitToSeconds(String(stored[key])) + SessionService.parseZeitToSeconds(String(value));
-        stored[key] = zeitText(total);
-        changed = true;
-      } else if (present && (key === 'km' || key === 'Hoehenmeter')) {
-        stored[key] = roundOneDecimal((parseDecimalOrNull(stored[key]) ?? 0) + (parseDecimalOrNull(value) ?? 0));
+      if (present && isAddedUpKey(key)) {
+        stored[key] = addTrainingAmount(key, stored[key], value);
         changed = true;
       } else if (!present) {
         stored[key] = value;
@@ -1143,7 +1134,6 @@ export class SessionService extends Observable {
   }
 
   /** Whole seconds of a German duration text: "12min 5s", "1h 30min", "2 Stunden", "10min + 5min 30s". */
-  /** Whole seconds of a diary "Zeit" text; parts joined by "+" are summed. */
   static parseZeitToSeconds(text: string): number {
     return parseZeitToSeconds(text);
   }

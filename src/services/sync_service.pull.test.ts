@@ -169,6 +169,60 @@ describe('entry pull merge', () => {
   });
 });
 
+describe('entry pull and a record no row holds yet', () => {
+  const DAY_FIELDS = { Wochentag: 'Montag', Datum: '05.01.2026', KW: 2, Jahr: 2026, Monat: 'Januar' };
+
+  it('gives a row whose upload answer was lost the stored record: one row, its values, still pending', async () => {
+    const h = await createHarness();
+    const id = await insertEntry(h.db, { fieldsJson: JSON.stringify({ Zeit: '30min 0s', Futter: 'Heu' }) });
+    // The backend stored the upload, the answer never came.
+    h.backend.on('entry', () => {
+      throw new TypeError('Failed to fetch');
+    });
+    h.backend.setDefault('entries', (request) => {
+      const sent = h.backend.of('entry')[0]?.body as { fields: unknown } | undefined;
+      return recordsFor(1, sent === undefined ? [] : [{ id: 77, fields: sent.fields }])(request);
+    });
+    await h.sync.fullSync();
+    expect(await entriesOf(h, 1)).toEqual([
+      expect.objectContaining({ id, serverId: 77, syncStatus: 'pending_push', fieldsJson: JSON.stringify({ Zeit: '30min 0s', Futter: 'Heu' }) }),
+    ]);
+
+    h.backend.setDefault('entry', json({ success: true, id: 77 }));
+    await h.sync.fullSync();
+    expect(h.backend.of('entry').at(-1)?.body).toMatchObject({ recordId: '77' });
+    expect(await entriesOf(h, 1)).toEqual([expect.objectContaining({ id, serverId: 77, syncStatus: 'synced' })]);
+  });
+
+  it("merges another writer's record of the day into the row waiting for its first upload", async () => {
+    const h = await createHarness();
+    const id = await insertEntry(h.db, { fieldsJson: JSON.stringify({ Zeit: '30min 0s', Futter: 'Heu' }) });
+    h.backend.on('entry', json({ success: false }, 503));
+    h.backend.setDefault('entries', recordsFor(1, [{ id: 78, fields: { ...DAY_FIELDS, Zeit: '15min 0s', Befinden: 'gut' } }]));
+    await h.sync.fullSync();
+    const [row] = await entriesOf(h, 1);
+    expect(row).toMatchObject({ id, serverId: 78, syncStatus: 'pending_push' });
+    expect(JSON.parse(row.fieldsJson)).toEqual({ Zeit: '45min 0s', Befinden: 'gut', Futter: 'Heu' });
+  });
+
+  it('folds rows that share one server id into the oldest, merged and pending', async () => {
+    const h = await createHarness();
+    const older = await insertEntry(h.db, {
+      serverId: 40,
+      syncStatus: 'synced',
+      createdAt: new Date(2026, 0, 5, 8, 0, 0),
+      fieldsJson: JSON.stringify({ Zeit: '20min 0s', _auto_entry: true }),
+    });
+    await insertEntry(h.db, { serverId: 40, syncStatus: 'synced', fieldsJson: JSON.stringify({ Futter: 'Heu' }) });
+    h.backend.on('entry', json({ success: false }, 503));
+    h.backend.setDefault('entries', recordsFor(1, [{ id: 40, fields: { ...DAY_FIELDS, Futter: 'Heu' } }]));
+    await h.sync.fullSync();
+    const rows = await entriesOf(h, 1);
+    expect(rows).toEqual([expect.objectContaining({ id: older, serverId: 40, syncStatus: 'pending_push' })]);
+    expect(JSON.parse(rows[0].fieldsJson)).toEqual({ Zeit: '20min 0s', Futter: 'Heu', _auto_entry: true });
+  });
+});
+
 describe('entry pull in batches', () => {
   const B = PULL_BATCH_SIZE;
   /** Three batches: the records 1 … 2B+1 of horse 1, each with the server's Fazit. */
@@ -384,22 +438,20 @@ describe('recording pull', () => {
     expect(await sampleCount(h)).toBe(2);
   });
 
-  it('never links a recording that still waits for upload; it keeps no server id and its points', async () => {
+  it('links a recording still waiting for upload to the server\'s copy of its start: one row, synced, its points kept', async () => {
     const h = await createHarness();
     const local = await storeSynced(h, 1, null, START, 'pending_push');
-    // The upload fails, so the pull meets the row still pending; the server's copy of the same start is listed.
-    h.backend.on('hr_session', json({ error: 'kaputt' }, 500));
+    // The server stored the upload but its answer was lost; the pull meets the row still pending.
+    h.backend.on('hr_session', json({ error: 'kaputt' }, 502));
     h.backend.setDefault('hr_sessions', sessionsFor(1, { sessions: [{ id: 61, started_at: '2026-01-05T07:00:00' }] }));
     await h.sync.fullSync();
-    const pending = (await sessionsOf(h, 1)).find((s) => s.id === local);
-    expect(pending).toMatchObject({ serverId: null, syncStatus: 'pending_push' });
-
-    // Had it taken the listed id, a later list without that id would delete the unsent recording.
-    h.backend.setDefault('hr_sessions', sessionsFor(1, { sessions: [] }));
-    h.backend.on('hr_session', json({ error: 'kaputt' }, 500));
-    await h.sync.fullSync();
-    expect((await sessionsOf(h, 1)).map((s) => s.id)).toContain(local);
+    expect(await sessionsOf(h, 1)).toEqual([expect.objectContaining({ id: local, serverId: 61, syncStatus: 'synced' })]);
     expect(await sampleCount(h)).toBe(2);
+
+    h.backend.clear();
+    await h.sync.fullSync();
+    expect(h.backend.of('hr_session')).toHaveLength(0);
+    expect(await sessionsOf(h, 1)).toHaveLength(1);
   });
 });
 

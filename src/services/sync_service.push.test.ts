@@ -248,33 +248,73 @@ describe('entry failures', () => {
     expect((await entryById(h.db, first))?.syncStatus).toBe('pending_push');
   });
 
-  it('HTTP 409 with "existing_record_id" is sent again as an update of that entry', async () => {
+  const dayOnServer = json({
+    success: true,
+    records: [{ id: 42, fields: { Datum: '05.01.2026', Zeit: '20min 0s', Befinden: 'gut', Futter: 'Heu' } }],
+  });
+
+  it('HTTP 409 with "existing_record_id" merges the entry into that record and sends it as its update', async () => {
     const h = await createHarness();
-    const id = await insertEntry(h.db);
-    h.backend.on('entry', json({ success: false, existing_record_id: '42' }, 409), json({ success: false }));
+    const id = await insertEntry(h.db, { fieldsJson: JSON.stringify({ Zeit: '10min 30s', Befinden: 'mittel', Futter: '' }) });
+    h.backend.on('entry', json({ success: false, existing_record_id: '42' }, 409), json({ success: true, id: 42 }));
+    h.backend.on('entries', dayOnServer);
     await h.sync.fullSync();
 
-    const [first, retry] = h.backend.of('entry').map((r) => r.body as Body);
+    const [first, update] = h.backend.of('entry').map((r) => r.body as Body);
     expect(first).not.toHaveProperty('recordId');
-    expect(retry).toEqual({ ...first, recordId: '42' });
+    expect(update).toEqual({
+      ...first,
+      recordId: '42',
+      fields: { ...(first.fields as Body), Zeit: '30min 30s', Befinden: 'mittel', Futter: 'Heu' },
+    });
     const row = await entryById(h.db, id);
-    expect(row?.syncStatus).toBe('synced');
-    expect(row?.serverId).toBe(42);
-    expect(contexts(h.platform).breadcrumbs).toContain(`Push Eintrag ${id} → 409 als Update gelöst (record 42)`);
+    expect(row).toMatchObject({ syncStatus: 'synced', serverId: 42 });
+    expect(JSON.parse(row!.fieldsJson)).toEqual({ Zeit: '30min 30s', Befinden: 'mittel', Futter: 'Heu' });
+    const crumb = h.platform.crashReporter.breadcrumbs.find(
+      (b) => b.data?.context === `Push Eintrag ${id} → 409 zusammengeführt (record 42)`,
+    );
+    expect(crumb?.data).toMatchObject({ entry_datum: '05.01.2026' });
   });
 
   it.each([
-    ['without a usable id', [json({ success: false, existing_record_id: 'x' }, 409)], '→ 409 ohne existing_record_id', 1],
-    ['whose retry fails', [json({ existing_record_id: 42 }, 409), json({}, 500)], '→ 409-Retry fehlgeschlagen', 2],
-    ['answered 422', [json({}, 422)], '→ HTTP 422', 1],
-  ])('HTTP 409 or another 4xx %s keeps the entry pending', async (_name, replies, suffix, sends) => {
+    ['without a usable id', [json({ success: false, existing_record_id: 'x' }, 409)], dayOnServer, '→ 409 ohne existing_record_id', 1],
+    ['whose update fails', [json({ existing_record_id: 42 }, 409), json({}, 500)], dayOnServer, '→ 409-Retry fehlgeschlagen', 2],
+    ['whose record the list lacks', [json({ existing_record_id: 42 }, 409)], json({ records: [] }), '→ 409, record 42 nicht gefunden', 1],
+    ['answered 422', [json({}, 422)], dayOnServer, '→ HTTP 422', 1],
+  ])('HTTP 409 or another 4xx %s keeps the entry pending', async (_name, replies, list, suffix, sends) => {
     const h = await createHarness();
     const id = await insertEntry(h.db);
     h.backend.on('entry', ...replies);
+    h.backend.on('entries', list);
     await h.sync.fullSync();
     expect(h.backend.of('entry')).toHaveLength(sends);
     expect((await entryById(h.db, id))?.syncStatus).toBe('pending_push');
     expect(contexts(h.platform).exceptions).toEqual([`Push Eintrag ${id} ${suffix}`]);
+  });
+
+  it.each([
+    ['answers without an id', json({ success: false })],
+    ['is refused', json({ success: false }, 403)],
+  ])('an entry whose merged update %s stays pending and keeps its values', async (_name, reply) => {
+    const h = await createHarness();
+    const id = await insertEntry(h.db, { fieldsJson: JSON.stringify({ Befinden: 'mittel' }) });
+    h.backend.on('entry', json({ success: false, existing_record_id: 42 }, 409), reply);
+    h.backend.on('entries', dayOnServer);
+    await h.sync.fullSync();
+    const row = await entryById(h.db, id);
+    expect(row).toMatchObject({ syncStatus: 'pending_push', serverId: null });
+    expect(JSON.parse(row!.fieldsJson)).toEqual({ Befinden: 'mittel' });
+  });
+
+  it('a failed read of the day on the server sends nothing more and keeps the entry pending', async () => {
+    const h = await createHarness();
+    const id = await insertEntry(h.db);
+    h.backend.on('entry', json({ success: false, existing_record_id: 42 }, 409));
+    h.backend.on('entries', offline);
+    await h.sync.fullSync();
+    expect(h.backend.of('entry')).toHaveLength(1);
+    expect((await entryById(h.db, id))?.syncStatus).toBe('pending_push');
+    expect(contexts(h.platform).breadcrumbs).toContain(`Push Eintrag ${id} (Netzwerk)`);
   });
 
   it('a lost connection is a breadcrumb, a server error a crash report; the next entry follows', async () => {

@@ -1,3 +1,4 @@
+import { canonicalJson, changesSince, mergeDayEntries, sameValue } from '../models/day_entry_merge';
 import type { Horse, User } from '../models/user';
 import { formatLocalIso, parseLocalIso } from '../models/local_time';
 import type { ConnectivityKind } from '../platform/connectivity';
@@ -10,6 +11,8 @@ import {
   MAX_ROWS_PER_INSERT,
   type AppDatabase,
   type LocalEntriesColumns,
+  type DbExecutor,
+  type EntryDeletion,
   type LocalEntryFields,
   type LocalHrSession,
 } from './database_service';
@@ -27,6 +30,10 @@ const LABEL_BACKGROUND = 'Hintergrund-Sync';
 const LABEL_POLL = 'Smart-Poll';
 
 const SYNCED = 'synced';
+const PENDING = 'pending_push';
+
+/** Creations of one entry remembered while none of their answers arrived. */
+const SENT_FIELDS_KEPT = 5;
 
 /**
  * Pulled rows written per transaction: each commit to the file costs as much as
@@ -147,6 +154,70 @@ function storedColumns(entry: LocalEntry): { name: keyof LocalEntriesColumns; va
     name: column.name as keyof LocalEntriesColumns,
     value: stored[column.name] ?? null,
   }));
+}
+
+/** The same stored row: every column as it was. */
+function sameRow(a: LocalEntry, b: LocalEntry): boolean {
+  const left = a.toColumns();
+  const right = b.toColumns();
+  return localEntriesSpec.columns.every((column) => (left[column.name] ?? null) === (right[column.name] ?? null));
+}
+
+/** What an entry sent before: creations, and merged updates with the entry's own values they were made of. */
+interface _SentUploads {
+  creates: JsonObject[];
+  merges: { fields: JsonObject; from: JsonObject }[];
+}
+
+function readSentUploads(text: string | null): _SentUploads {
+  const empty: _SentUploads = { creates: [], merges: [] };
+  if (text === null) return empty;
+  const decoded: unknown = JSON.parse(text);
+  if (!isJsonObject(decoded)) return empty;
+  const creates = Array.isArray(decoded['creates']) ? decoded['creates'].filter(isJsonObject) : [];
+  const merges = (Array.isArray(decoded['merges']) ? decoded['merges'].filter(isJsonObject) : []).flatMap((merge) =>
+    isJsonObject(merge['fields']) && isJsonObject(merge['from']) ? [{ fields: merge['fields'], from: merge['from'] }] : [],
+  );
+  return { creates, merges };
+}
+
+/**
+ * The values of a day whose server record `existing` met the entry's values
+ * `incoming`: the record is this entry's own lost creation (its values win),
+ * or its own merge whose answer was lost (only what changed here since is
+ * added), or another writer's entry (merged).
+ */
+function dayEntryAfterConflict(
+  existing: JsonObject,
+  incoming: JsonObject,
+  unsent: boolean,
+  sent: _SentUploads,
+  own: JsonObject = incoming,
+): JsonObject {
+  if (unsent && sent.creates.some((fields) => sameValue(fields, existing))) return incoming;
+  // The merge is in the record when every value it took from this entry is still there as merged, whatever
+  // others added since.
+  const applied = [...sent.merges]
+    .reverse()
+    .find((merge) => Object.keys(merge.from).every((key) => sameValue(existing[key], merge.fields[key])));
+  if (applied !== undefined) return changesSince(existing, applied.from, own);
+  return mergeDayEntries(existing, incoming, unsent ? closestSent(sent.creates, existing) : undefined);
+}
+
+/** Of the creations sent earlier, the one the record shares most values with: the base of a three-way merge. */
+function closestSent(sent: readonly JsonObject[], record: JsonObject): JsonObject | undefined {
+  let best: JsonObject | undefined;
+  let bestShared = 0;
+  for (const candidate of sent) {
+    const shared = Object.keys(candidate).filter(
+      (key) => !(COLUMN_KEYS as readonly string[]).includes(key) && sameValue(candidate[key], record[key]),
+    ).length;
+    if (shared > bestShared) {
+      best = candidate;
+      bestShared = shared;
+    }
+  }
+  return best;
 }
 
 interface PulledEntryValues {
@@ -489,6 +560,7 @@ export class SyncService extends Observable {
   private async _pushLocalChanges(run: _Run): Promise<void> {
     const user = this._auth.user;
     if (user === null) return;
+    if ((await this._pushEntryDeletions(run)) === 'refused') return;
     const entries = await this._db.getPendingEntries();
     for (const listed of entries) {
       // Read again: while earlier entries were on their way this one may have been edited or deleted,
@@ -522,7 +594,30 @@ export class SyncService extends Observable {
       capture(error, context);
       return 'done';
     }
+    let sentBefore: _SentUploads;
     try {
+      sentBefore = await this._sentUploadsOf(entry.id);
+      if (entry.serverId === null && sentBefore.creates.some((fields) => textOrEmpty(fields['Datum']) !== entry.datum)) {
+        // Created on another day before, perhaps stored with the answer lost: that record is this entry's own,
+        // and the entry moves it instead of leaving it behind on the old day.
+        const own = await this._findOwnCreation(entry, body, sentBefore, run);
+        if (own === 'unknown') return 'done';
+        if (own === 'refused') return 'refused';
+        if (own !== null) {
+          await this._db.localEntries.update({ serverId: own }, (eb) => eb.and([eb('id', '=', entry.id), eb('server_id', 'is', null)]));
+          const again = await this._stillPendingEntry(entry.id);
+          if (again === null || again.serverId !== own) return 'done';
+          return this._pushEntry(again, user, run);
+        }
+      }
+      // Kept before the request: should the answer be lost, the record the server stored is known as this one's.
+      if (entry.serverId === null) await this._rememberSent(entry.id, sentBefore, { creates: [body['fields'] as JsonObject], merges: [] });
+    } catch (error) {
+      capture(error, context);
+      return 'done';
+    }
+    try {
+      this._ensureCurrent(run);
       const answer = await this._api.createOrUpdateEntry(body);
       this._ensureCurrent(run);
       const rawId = answer['id'];
@@ -537,14 +632,53 @@ export class SyncService extends Observable {
       return 'done';
     } catch (error) {
       this._rethrowIfEnded(error, run);
-      return this._handleEntryFailure(error, entry, body, run);
+      return this._handleEntryFailure(error, entry, body, sentBefore, run);
     }
+  }
+
+  /** The record the server stored for one of the entry's earlier creations, none, or 'unknown' when the list failed. */
+  private async _findOwnCreation(
+    entry: LocalEntry,
+    body: JsonObject,
+    sent: _SentUploads,
+    run: _Run,
+  ): Promise<number | null | 'unknown' | 'refused'> {
+    const context = `Push Eintrag ${entry.id}`;
+    try {
+      this._ensureCurrent(run);
+      const answer = await this._api.getEntries(textForm(body['besitzer']), entry.pferd, entry.horseId);
+      this._ensureCurrent(run);
+      const record = this._readRecords(answer).find((r) => sent.creates.some((fields) => sameValue(fields, r.fields)));
+      return record === undefined ? null : record.serverId;
+    } catch (error) {
+      this._rethrowIfEnded(error, run);
+      if (isRefusal(error)) {
+        this._handleAuthError(error, context);
+        return 'refused';
+      }
+      reportFailure(error, `${context} (Netzwerk)`, context);
+      return 'unknown';
+    }
+  }
+
+  /** What earlier creations and merged updates of this entry sent, newest last. */
+  private async _sentUploadsOf(entryId: number, tx?: DbExecutor): Promise<_SentUploads> {
+    return readSentUploads(await this._db.getSentFields(entryId, tx));
+  }
+
+  private async _rememberSent(entryId: number, before: _SentUploads, added: _SentUploads): Promise<void> {
+    const creates = [...before.creates];
+    for (const fields of added.creates) if (!creates.some((sent) => sameValue(sent, fields))) creates.push(fields);
+    const merges = [...before.merges, ...added.merges];
+    const kept = { creates: creates.slice(-SENT_FIELDS_KEPT), merges: merges.slice(-SENT_FIELDS_KEPT) };
+    await this._db.setSentFields(entryId, canonicalJson(kept));
   }
 
   private async _handleEntryFailure(
     error: unknown,
     entry: LocalEntry,
     body: JsonObject,
+    sentBefore: _SentUploads,
     run: _Run,
   ): Promise<'done' | 'refused'> {
     const context = `Push Eintrag ${entry.id}`;
@@ -584,20 +718,7 @@ export class SyncService extends Observable {
         capture(error, `${context} → 409 ohne existing_record_id`);
         return 'done';
       }
-      try {
-        this._ensureCurrent(run);
-        await this._api.createOrUpdateEntry({ ...body, recordId: String(existing) });
-        this._ensureCurrent(run);
-        await this._markEntrySynced(entry, existing);
-      } catch (retryError) {
-        this._rethrowIfEnded(retryError, run);
-        capture(retryError, `${context} → 409-Retry fehlgeschlagen`);
-        return 'done';
-      }
-      SentryFilter.breadcrumb(`${context} → 409 als Update gelöst (record ${existing})`, error, {
-        data: { entry_datum: entry.datum },
-      });
-      return 'done';
+      return this._resolveDayConflict(error, entry, body, existing, sentBefore, run);
     }
     if (status !== null && status >= 400 && status <= 499) {
       capture(error, `${context} → HTTP ${status}`);
@@ -609,19 +730,8 @@ export class SyncService extends Observable {
 
   /** The JSON body of one entry; the local markers stay in the database. */
   private _entryBody(entry: LocalEntry, user: User): JsonObject {
-    const decoded: unknown = JSON.parse(entry.fieldsJson);
-    if (!isJsonObject(decoded)) throw new _UnusableAnswer('fields_json ist kein JSON-Objekt');
-    const fields: JsonObject = { ...decoded };
-    fields['Wochentag'] = entry.wochentag;
-    fields['Datum'] = entry.datum;
-    fields['KW'] = entry.kw;
-    fields['Jahr'] = entry.jahr;
-    fields['Monat'] = entry.monat;
-    if (entry.ruhetag) fields['Ruhetag'] = true;
-    if (entry.intention !== '') fields['Intention'] = entry.intention;
-    if (entry.fazit !== '') fields['Fazit'] = entry.fazit;
-    for (const key of LOCAL_KEYS) delete fields[key];
-
+    const decoded = this._decodedFields(entry);
+    const fields = this._entryFields(entry);
     const body: JsonObject = {
       besitzer: entry.besitzer === '' ? user.name : entry.besitzer,
       pferd: entry.pferd,
@@ -636,6 +746,275 @@ export class SyncService extends Observable {
     }
     if (entry.serverId !== null) body['recordId'] = String(entry.serverId);
     return body;
+  }
+
+  private _decodedFields(entry: LocalEntry): JsonObject {
+    const decoded: unknown = JSON.parse(entry.fieldsJson);
+    if (!isJsonObject(decoded)) throw new _UnusableAnswer('fields_json ist kein JSON-Objekt');
+    return decoded;
+  }
+
+  /** The entry's "fields" as the server holds them: columns folded in, local markers left out. */
+  private _entryFields(entry: LocalEntry): JsonObject {
+    const fields: JsonObject = { ...this._decodedFields(entry) };
+    fields['Wochentag'] = entry.wochentag;
+    fields['Datum'] = entry.datum;
+    fields['KW'] = entry.kw;
+    fields['Jahr'] = entry.jahr;
+    fields['Monat'] = entry.monat;
+    if (entry.ruhetag) fields['Ruhetag'] = true;
+    if (entry.intention !== '') fields['Intention'] = entry.intention;
+    if (entry.fazit !== '') fields['Fazit'] = entry.fazit;
+    for (const key of LOCAL_KEYS) delete fields[key];
+    return fields;
+  }
+
+  /**
+   * A row's columns from a field map in the server's form; the local markers
+   * come from `local` (a ride's position, the recording's own entry).
+   */
+  private _rowFromFields(fields: JsonObject, local: LocalEntry): Omit<LocalEntryFields, 'id'> {
+    const rest: JsonObject = {};
+    for (const [key, value] of Object.entries(fields)) {
+      if (!(COLUMN_KEYS as readonly string[]).includes(key)) rest[key] = value;
+    }
+    let stored: JsonObject = {};
+    try {
+      stored = this._decodedFields(local);
+    } catch {
+      // A row whose fields cannot be read has no markers to keep.
+    }
+    for (const key of LOCAL_KEYS) if (stored[key] !== undefined) rest[key] = stored[key];
+    const ruhetag = fields['Ruhetag'];
+    return {
+      serverId: local.serverId,
+      horseId: local.horseId,
+      besitzer: local.besitzer,
+      pferd: local.pferd,
+      datum: textOrEmpty(fields['Datum']),
+      wochentag: textOrEmpty(fields['Wochentag']),
+      kw: readInteger(fields['KW']) ?? 0,
+      jahr: readInteger(fields['Jahr']) ?? 0,
+      monat: textOrEmpty(fields['Monat']),
+      ruhetag: ruhetag === true || ruhetag === 1 || ruhetag === '1',
+      intention: textOrEmpty(fields['Intention']),
+      fazit: textOrEmpty(fields['Fazit']),
+      fieldsJson: JSON.stringify(rest),
+      syncStatus: local.syncStatus,
+      updatedAt: now(),
+      createdAt: local.createdAt,
+      createdByName: local.createdByName,
+    };
+  }
+
+  /**
+   * The server already holds an entry of this horse and day (record `recordId`): the two become one,
+   * sent as the update of that record. Only a stored answer makes anything local change.
+   */
+  private async _resolveDayConflict(
+    conflict: HttpError,
+    entry: LocalEntry,
+    body: JsonObject,
+    recordId: number,
+    sentBefore: _SentUploads,
+    run: _Run,
+  ): Promise<'done' | 'refused'> {
+    const context = `Push Eintrag ${entry.id}`;
+    try {
+      const holders = await this._db.localEntries.read((q) => q.where('server_id', '=', recordId));
+      // That record is on its way to another day here: once its move is sent, this day is free. A moved entry
+      // does not wait (two entries swapping their days would wait for each other): it is merged.
+      if (entry.serverId === null && holders.some((row) => row.id !== entry.id && row.syncStatus !== SYNCED && row.datum !== entry.datum)) {
+        debugPrint(`[Sync] ${context} → 409, record ${recordId} wird hier verschoben: später`);
+        return 'done';
+      }
+    } catch (error) {
+      capture(error, context);
+      return 'done';
+    }
+    let record: PulledEntryValues | undefined;
+    let movedRecord: PulledEntryValues | undefined;
+    try {
+      this._ensureCurrent(run);
+      const answer = await this._api.getEntries(textForm(body['besitzer']), entry.pferd, entry.horseId);
+      this._ensureCurrent(run);
+      const records = this._readRecords(answer);
+      record = records.find((r) => r.serverId === recordId);
+      if (entry.serverId !== null && entry.serverId !== recordId) movedRecord = records.find((r) => r.serverId === entry.serverId);
+    } catch (error) {
+      this._rethrowIfEnded(error, run);
+      if (isRefusal(error)) {
+        this._handleAuthError(error, context);
+        return 'refused';
+      }
+      reportFailure(error, `${context} (Netzwerk)`, `${context} → 409, Einträge nicht lesbar`);
+      return 'done';
+    }
+    if (record === undefined) {
+      capture(conflict, `${context} → 409, record ${recordId} nicht gefunden`);
+      return 'done';
+    }
+    const ownFields = body['fields'] as JsonObject;
+    let incoming = ownFields;
+    if (movedRecord !== undefined) {
+      // The moved entry's record goes away: what another writer added to it since this copy was pulled goes along.
+      const added: JsonObject = {};
+      for (const [key, value] of Object.entries(movedRecord.fields)) {
+        if (!(COLUMN_KEYS as readonly string[]).includes(key) && !Object.hasOwn(incoming, key)) added[key] = value;
+      }
+      incoming = { ...added, ...incoming };
+    }
+    const merged = dayEntryAfterConflict(record.fields, incoming, entry.serverId === null, sentBefore, ownFields);
+    let answer: JsonObject;
+    try {
+      // Kept before the request: should its answer be lost, the next conflict finds the merge already done.
+      await this._rememberSent(entry.id, sentBefore, { creates: [], merges: [{ fields: merged, from: ownFields }] });
+      this._ensureCurrent(run);
+      answer = await this._api.createOrUpdateEntry({ ...body, fields: merged, recordId: String(recordId) });
+      this._ensureCurrent(run);
+    } catch (error) {
+      this._rethrowIfEnded(error, run);
+      if (isRefusal(error)) {
+        this._handleAuthError(error, context);
+        return 'refused';
+      }
+      capture(error, `${context} → 409-Retry fehlgeschlagen`);
+      return 'done';
+    }
+    const rawId = answer['id'];
+    if (rawId === undefined || rawId === null) return 'done';
+    if (readInteger(rawId) !== recordId) {
+      capture(new _UnusableAnswer(`Antwort mit fremder id: ${textForm(rawId)}`), `${context} → 409-Retry fehlgeschlagen`);
+      return 'done';
+    }
+    try {
+      const moved = entry.serverId !== null && entry.serverId !== recordId ? entry.serverId : null;
+      await this._adoptMerged(entry, recordId, merged, record.fields, moved, textForm(body['besitzer']));
+      if (moved !== null) await this._deleteMovedRecord(moved, run);
+    } catch (error) {
+      this._rethrowIfEnded(error, run);
+      if (isRefusal(error)) {
+        this._handleAuthError(error, context);
+        return 'refused';
+      }
+      capture(error, context);
+      return 'done';
+    }
+    SentryFilter.breadcrumb(`${context} → 409 zusammengeführt (record ${recordId})`, conflict, {
+      data: { entry_datum: entry.datum },
+    });
+    return 'done';
+  }
+
+  /**
+   * One local row ends up holding record `recordId`: the sent row itself, or
+   * the row that already holds that id, which takes the sent row's values.
+   * A row changed while the request was under way stays pending with its
+   * newer values merged onto the server's record, so they go up next.
+   */
+  private async _adoptMerged(
+    sent: LocalEntry,
+    recordId: number,
+    merged: JsonObject,
+    recordFields: JsonObject,
+    moved: number | null,
+    owner: string,
+  ): Promise<void> {
+    await this._db.transaction(async (tx) => {
+      const [current] = await this._db.localEntries.read((q) => q.where('id', '=', sent.id), tx);
+      if (moved !== null) {
+        // Noted with the merge, so that the old record is deleted even when this run ends here.
+        await this._db.addEntryDeletion({ serverId: moved, horseId: sent.horseId, besitzer: owner, pferd: sent.pferd }, tx);
+      }
+      if (current === undefined) return;
+      const unchanged = sameRow(current, sent);
+      const holders = (
+        await this._db.localEntries.read((q) => q.where('server_id', '=', recordId).where('id', '<>', sent.id), tx)
+      ).sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+      const holder = holders[0];
+      if (holder === undefined) {
+        const fields = unchanged ? merged : mergeDayEntries(recordFields, this._entryFields(current));
+        const row = this._rowFromFields(fields, current);
+        await this._db.localEntries.replace(
+          { ...row, id: current.id, serverId: recordId, syncStatus: unchanged ? SYNCED : PENDING },
+          tx,
+        );
+        return;
+      }
+      const holderPending = holder.syncStatus !== SYNCED;
+      let fields: JsonObject;
+      if (holderPending) fields = mergeDayEntries(this._entryFields(holder), this._entryFields(current));
+      else if (unchanged) fields = merged;
+      else fields = mergeDayEntries(recordFields, this._entryFields(current));
+      const row = this._rowFromFields(fields, holder);
+      const older = current.createdAt.getTime() < holder.createdAt.getTime() ? current.createdAt : holder.createdAt;
+      await this._db.localEntries.replace(
+        {
+          ...row,
+          id: holder.id,
+          serverId: recordId,
+          createdAt: older,
+          syncStatus: holderPending || !unchanged ? PENDING : SYNCED,
+        },
+        tx,
+      );
+      await this._db.deleteEntry(current.id, tx);
+    });
+  }
+
+  /** The old record of an entry moved onto another day; a failure leaves the note for the next run. */
+  private async _deleteMovedRecord(serverId: number, run: _Run): Promise<void> {
+    const [note] = (await this._db.getEntryDeletions()).filter((d) => d.serverId === serverId);
+    if (note !== undefined) await this._deleteServerRecord(note, run);
+  }
+
+  /** The noted deletions of merged-away records, before anything else goes up. */
+  private async _pushEntryDeletions(run: _Run): Promise<'done' | 'refused'> {
+    let notes: EntryDeletion[];
+    try {
+      notes = await this._db.getEntryDeletions();
+    } catch (error) {
+      capture(error, 'Server-Löschung');
+      return 'done';
+    }
+    for (const note of notes) {
+      try {
+        await this._deleteServerRecord(note, run);
+      } catch (error) {
+        this._rethrowIfEnded(error, run);
+        if (isRefusal(error)) {
+          this._handleAuthError(error, `Server-Löschung Eintrag ${note.serverId}`);
+          return 'refused';
+        }
+        capture(error, `Server-Löschung Eintrag ${note.serverId}`);
+      }
+    }
+    return 'done';
+  }
+
+  /** Deletes a noted record on the server and drops the note; a refusal is thrown, other failures keep the note. */
+  private async _deleteServerRecord(note: EntryDeletion, run: _Run): Promise<void> {
+    const context = `Server-Löschung Eintrag ${note.serverId}`;
+    try {
+      this._ensureCurrent(run);
+      const answer = await this._api.deleteEntry({
+        besitzer: note.besitzer,
+        pferd: note.pferd,
+        horseId: note.horseId,
+        recordId: String(note.serverId),
+      });
+      this._ensureCurrent(run);
+      if (answer['success'] === false) throw new _UnusableAnswer(`Löschung abgelehnt: ${textForm(answer['error'] ?? '')}`);
+    } catch (error) {
+      this._rethrowIfEnded(error, run);
+      if (isRefusal(error)) throw error;
+      // Gone already: what the note asked for is done.
+      if (statusOf(error) !== 404) {
+        reportFailure(error, `${context} (Netzwerk)`, context);
+        return;
+      }
+    }
+    await this._db.removeEntryDeletion(note.serverId);
   }
 
   /**
@@ -786,27 +1165,119 @@ export class SyncService extends Observable {
       const owner = horse.isShared && horse.ownerName !== null ? horse.ownerName : userName;
       const answer = await this._api.getEntries(owner, horse.name, horse.id);
       this._ensureCurrent(run);
-      const records = this._readRecords(answer);
+      // A record merged into another one and not yet deleted on the server is no entry of this device any more.
+      const deleting = new Set((await this._db.getEntryDeletions()).map((d) => d.serverId));
+      const records = this._readRecords(answer).filter((r) => !deleting.has(r.serverId));
       const serverIds = records.map((r) => r.serverId);
       if (serverIds.length > 0) await this._db.removeOrphanedEntries(horse.id, serverIds);
+      this._ensureCurrent(run);
+      await this._foldDuplicates(horse.id);
 
       // One read per horse, looked up by server id (the first by date wins, as the list is ordered).
       const local = new Map<number, LocalEntry>();
+      const unsent: LocalEntry[] = [];
+      const sentCreates = new Map<number, JsonObject[]>();
       for (const entry of await this._db.getEntriesForHorse(horse.id)) {
         if (entry.serverId !== null && !local.has(entry.serverId)) local.set(entry.serverId, entry);
+        if (entry.serverId === null && entry.syncStatus === PENDING) {
+          unsent.push(entry);
+          sentCreates.set(entry.id, (await this._sentUploadsOf(entry.id)).creates);
+        }
       }
       // A server id listed twice ends as one row holding the later record's values.
       const writes = new Map<number, _PulledWrite>();
+      const claims: { entry: LocalEntry; record: PulledEntryValues }[] = [];
       for (const record of records) {
         const existing = local.get(record.serverId);
         if (existing !== undefined && existing.syncStatus !== SYNCED) continue;
+        if (existing === undefined) {
+          // A row of that day still waiting for its first upload: the record is its own lost answer or
+          // another writer's entry of the day; either way the row takes it, never a second row.
+          // Its own creation first, also when the row has moved to another day since.
+          const datum = textOrEmpty(record.fields['Datum']);
+          const ownIndex = unsent.findIndex((entry) =>
+            (sentCreates.get(entry.id) ?? []).some((fields) => sameValue(fields, record.fields)),
+          );
+          const index = ownIndex >= 0 ? ownIndex : unsent.findIndex((entry) => entry.datum === datum);
+          if (index >= 0) {
+            claims.push({ entry: unsent[index], record });
+            unsent.splice(index, 1);
+            writes.delete(record.serverId);
+            continue;
+          }
+          if (claims.some((claim) => claim.record.serverId === record.serverId)) continue;
+        }
         const row = this._pulledEntryRow(record, horse, owner, existing);
         writes.set(record.serverId, existing === undefined ? { insert: row } : { update: { ...row, id: existing.id } });
       }
       await this._writePulledEntries([...writes.values()], run);
+      for (const claim of claims) {
+        this._ensureCurrent(run);
+        await this._claimRecord(claim.entry, claim.record);
+      }
     } catch (error) {
       this._rethrowIfEnded(error, run);
       this._handlePullFailure(error, context);
+    }
+  }
+
+  /**
+   * A pending row without a server id takes a pulled record of its day:
+   * its own creation whose answer was lost keeps the row's values, another
+   * writer's entry is merged in; the row stays pending either way, so the
+   * result goes up as the update of that record. A row changed since it
+   * was read is left to the next pull.
+   */
+  private async _claimRecord(read: LocalEntry, record: PulledEntryValues): Promise<void> {
+    await this._db.transaction(async (tx) => {
+      const [current] = await this._db.localEntries.read((q) => q.where('id', '=', read.id), tx);
+      if (current === undefined || !sameRow(current, read)) return;
+      const [holder] = await this._db.localEntries.read((q) => q.where('server_id', '=', record.serverId), tx);
+      if (holder !== undefined) return;
+      const sent = await this._sentUploadsOf(current.id, tx);
+      if (sent.creates.some((fields) => sameValue(fields, record.fields))) {
+        await this._db.localEntries.update({ serverId: record.serverId }, (eb) => eb('id', '=', current.id), tx);
+        return;
+      }
+      const merged = dayEntryAfterConflict(record.fields, this._entryFields(current), true, sent);
+      const row = this._rowFromFields(merged, current);
+      await this._db.localEntries.replace({ ...row, id: current.id, serverId: record.serverId, syncStatus: PENDING }, tx);
+    });
+  }
+
+  /**
+   * Rows sharing one server id (left by an older version of the app) become one: the oldest keeps the merged
+   * values and goes up again unless all were equal.
+   */
+  private async _foldDuplicates(horseId: number): Promise<void> {
+    const byServerId = new Map<number, LocalEntry[]>();
+    for (const entry of await this._db.getEntriesForHorse(horseId)) {
+      if (entry.serverId === null) continue;
+      byServerId.set(entry.serverId, [...(byServerId.get(entry.serverId) ?? []), entry]);
+    }
+    for (const rows of byServerId.values()) {
+      if (rows.length < 2) continue;
+      await this._db.transaction(async (tx) => {
+        const current: LocalEntry[] = [];
+        for (const row of rows) {
+          const [again] = await this._db.localEntries.read((q) => q.where('id', '=', row.id), tx);
+          if (again !== undefined && again.serverId === row.serverId) current.push(again);
+        }
+        if (current.length < 2) return;
+        current.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime() || a.id - b.id);
+        const [kept, ...others] = current;
+        const maps = current.map((row) => this._entryFields(row));
+        const allEqual = maps.every((map) => sameValue(map, maps[0]));
+        const anyPending = current.some((row) => row.syncStatus !== SYNCED);
+        if (!allEqual) {
+          const merged = maps.slice(1).reduce((sum, map) => mergeDayEntries(sum, map), maps[0]);
+          const row = this._rowFromFields(merged, kept);
+          await this._db.localEntries.replace({ ...row, id: kept.id, syncStatus: PENDING }, tx);
+        } else if (anyPending && kept.syncStatus === SYNCED) {
+          await this._db.localEntries.update({ syncStatus: PENDING }, (eb) => eb('id', '=', kept.id), tx);
+        }
+        for (const other of others) await this._db.deleteEntry(other.id, tx);
+      });
     }
   }
 
@@ -913,12 +1384,12 @@ export class SyncService extends Observable {
       const local = await this._db.getSessionsForHorse(horse.id);
       const withServerId = new Set<number>();
       const withoutServerId = new Map<number, LocalHrSession>();
-      // Oldest row first, so that the earliest copy of a start time is the one that is adopted.
-      // Only rows already marked synced: a row still waiting for upload is the push's, and with a
-      // server id it would be deleted with its points once the server stops listing that id.
+      // Oldest row first, so that the earliest copy of a start time is the one that is adopted. A row
+      // still waiting for upload is taken too: the server holds that ride when it lists its start,
+      // stored by an upload whose answer was lost.
       for (const session of [...local].reverse()) {
         if (session.serverId !== null) withServerId.add(session.serverId);
-        else if (session.syncStatus === SYNCED) {
+        else {
           const key = Math.floor(session.startedAt.getTime() / 1000);
           if (!withoutServerId.has(key)) withoutServerId.set(key, session);
         }
@@ -947,8 +1418,10 @@ export class SyncService extends Observable {
               // The same recording, uploaded without the server telling its id: link it instead of a second copy.
               withoutServerId.delete(key);
               await this._db.localHrSessions.update(
-                item.createdByName === null ? { serverId: item.id } : { serverId: item.id, createdByName: item.createdByName },
-                (eb) => eb.and([eb('id', '=', unlinked.id), eb('server_id', 'is', null), eb('sync_status', '=', SYNCED)]),
+                item.createdByName === null
+                  ? { serverId: item.id, syncStatus: SYNCED }
+                  : { serverId: item.id, syncStatus: SYNCED, createdByName: item.createdByName },
+                (eb) => eb.and([eb('id', '=', unlinked.id), eb('server_id', 'is', null)]),
                 tx,
               );
             } else {
