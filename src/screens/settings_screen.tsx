@@ -32,7 +32,7 @@ import {
   listOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppConfig } from '../config/app_config';
 import { platform } from '../platform/platform';
 import type { AppVersion } from '../platform/app_info';
@@ -44,6 +44,7 @@ import { useConfirmDialog } from '../widgets/confirm_dialog';
 import { hapticFeedback } from '../widgets/haptic_feedback';
 import { failureText } from '../widgets/failure_text';
 import { useNavigator } from '../widgets/navigator';
+import { usePageVisit } from '../widgets/page_visit';
 import { confirmAndSignOut } from '../widgets/sign_out';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useMounted } from '../widgets/use_mounted';
@@ -253,6 +254,11 @@ export function SettingsScreen() {
   const mounted = useMounted();
   const [version, setVersion] = useState<AppVersion | null>(null);
   const [timePickerOpen, setTimePickerOpen] = useState(false);
+  const content = useRef<HTMLIonContentElement>(null);
+  // Each opening starts at the top with the advanced group closed; a page pushed over this one changes neither.
+  const { opened } = usePageVisit((reopened) => {
+    if (reopened) void content.current?.scrollToTop(0);
+  });
 
   useEffect(() => {
     let shown = true;
@@ -308,7 +314,7 @@ export function SettingsScreen() {
           <IonTitle>Einstellungen</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent ref={content}>
         <IonList className="settings-list">
           <SectionHeader>Konto</SectionHeader>
           <Tile
@@ -394,7 +400,7 @@ export function SettingsScreen() {
             onChange={(v) => alarm.setZonenwechselWarnung(v)}
             testId="settings-sprachalarme"
           />
-          <IonAccordionGroup>
+          <IonAccordionGroup key={opened}>
             <IonAccordion value="advanced">
               <IonItem slot="header" lines="none">
                 <IonLabel>Erweiterte Alarm-Einstellungen</IonLabel>
