@@ -561,16 +561,17 @@ export function HomeScreen() {
 
   useIonViewDidEnter(() => {
     shown.current = true;
+    setTick((n) => n + 1);
   });
   useIonViewWillLeave(() => {
     shown.current = false;
   });
   const isShown = useCallback(() => mounted.current && shown.current, [mounted]);
 
-  // The elapsed time of a running recording advances once a second; otherwise the tick does nothing.
+  // The elapsed time of a running recording advances once a second; otherwise, or under another page, the tick does nothing.
   useEffect(() => {
     const _refreshTimer = setInterval(() => {
-      if (services.session.isRecording) setTick((n) => n + 1);
+      if (shown.current && services.session.isRecording) setTick((n) => n + 1);
     }, 1000);
     return () => clearInterval(_refreshTimer);
   }, [services]);
