@@ -9,6 +9,9 @@ declare global {
     __rawStore?: (horseId: number, rides: RawRide[]) => Promise<number[]>;
     __rawList?: (horseId: number) => Promise<{ ms: number; cards: number }>;
     __rawTrack?: (sessionId: number) => Promise<{ ms: number; pulse: number; gps: number }>;
+    __rawPulseStart?: (bpm: number[], route: [number, number][]) => void;
+    __rawPulseStop?: () => void;
+    __rawPulses?: number;
   }
 }
 
@@ -90,6 +93,37 @@ window.__rawTrack = async (sessionId) => {
   line(canvas(200), track.bpm, 2, 0, 1, 200); // the pulse over time
   await nextFrame();
   return { ms: performance.now() - t0, pulse: track.bpm.length / 2, gps: track.gps.length / 4 };
+};
+
+/**
+ * The monitor's floor: a pulse a second, and at each the chart's points (the
+ * pulse thinned to about 300, as the chart draws it) and the whole route drawn
+ * on two plain canvases of the chart's and the map's size.
+ */
+let pulseTimer: ReturnType<typeof setInterval> | null = null;
+window.__rawPulseStart = (bpm, route) => {
+  view.textContent = '';
+  const chart = canvas(200);
+  const map = canvas(250);
+  const values = [...bpm];
+  const points = route.flatMap(([lat, lon], i) => [i, lat, lon, 0]);
+  window.__rawPulses = 0;
+  pulseTimer = setInterval(() => {
+    values.push(values[values.length - 1]);
+    const step = values.length > 300 ? Math.floor(values.length / 300) : 1;
+    const drawn: number[] = [];
+    for (let i = 0; i < values.length; i += step) drawn.push(i, values[i]);
+    drawn.push(values.length - 1, values[values.length - 1]);
+    chart.clearRect(0, 0, 358, 200);
+    line(chart, Float64Array.from(drawn), 2, 0, 1, 200);
+    map.clearRect(0, 0, 358, 250);
+    line(map, Float64Array.from(points), 4, 2, 1, 250);
+    window.__rawPulses!++;
+  }, 1000);
+};
+window.__rawPulseStop = () => {
+  if (pulseTimer !== null) clearInterval(pulseTimer);
+  pulseTimer = null;
 };
 
 document.getElementById('out')!.textContent = 'bereit für Messungen';

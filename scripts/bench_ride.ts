@@ -7,8 +7,8 @@
 // floor measured in the same run:
 //   (a) the live monitor during a recording with 60 min on the chart (the
 //       simulated strap sends a pulse a second): main-thread time per pulse,
-//       against the same app at home with a plain canvas drawing the same
-//       points at each pulse;
+//       against a page of its own drawing the same points (the chart's and the
+//       route) on plain canvases at each pulse;
 //   (b) the recordings list of 200 rides opened until every card shows its
 //       distance, against the same rows read straight from SQLite in a worker
 //       and shown as plain rows;
@@ -101,7 +101,6 @@ interface Hook {
 type HookWindow = Window & {
   __kavaro: Hook;
   __pulses: number;
-  __floor?: () => void;
   __t0?: number;
   __t1?: number;
 };
@@ -115,13 +114,14 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
 }
 
-/** Main-thread time per pulse over a window of real time, in ms. */
-async function perPulse(page: Page, cdp: CDPSession): Promise<number> {
-  const pulses0 = await page.evaluate(() => (window as unknown as HookWindow).__pulses);
+/** Main-thread time per pulse over a window of real time, in ms; `counter` names the page's pulse count. */
+async function perPulse(page: Page, cdp: CDPSession, counter: '__pulses' | '__rawPulses'): Promise<number> {
+  const count = () => page.evaluate((name) => (window as unknown as Record<string, number>)[name], counter);
+  const pulses0 = await count();
   const task0 = await taskSeconds(cdp);
   await page.waitForTimeout(PULSE_WINDOW_MS);
   const task1 = await taskSeconds(cdp);
-  const pulses1 = await page.evaluate(() => (window as unknown as HookWindow).__pulses);
+  const pulses1 = await count();
   if (pulses1 - pulses0 < 3) throw new Error(`Nur ${pulses1 - pulses0} Pulswerte in ${PULSE_WINDOW_MS} ms`);
   return ((task1 - task0) * 1000) / (pulses1 - pulses0);
 }
@@ -149,76 +149,6 @@ async function recordingOfAnHour(page: Page): Promise<void> {
   }, rideData.toString());
 }
 
-/**
- * The floor of the monitor: at home, a plain canvas of the chart's size draws
- * the chart's points (the recording's pulse, thinned to about 300 as the
- * chart does) and one of the map's size the whole route, at each pulse.
- */
-async function startFloorDrawing(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as HookWindow;
-    const { services } = w.__kavaro;
-    const make = (width: number, height: number, top: number) => {
-      const element = document.createElement('canvas');
-      element.width = width * devicePixelRatio;
-      element.height = height * devicePixelRatio;
-      element.style.cssText = `position:fixed;left:16px;top:${top}px;width:${width}px;height:${height}px;z-index:99999;background:#fff`;
-      document.body.appendChild(element);
-      const context = element.getContext('2d')!;
-      context.scale(devicePixelRatio, devicePixelRatio);
-      return { element, context, width, height };
-    };
-    const chart = make(358, 200, 100);
-    const map = make(358, 250, 320);
-    const draw = () => {
-      const session = services.session.currentSession;
-      if (!session) return;
-      const values = session.dataPoints.map((p) => p.bpm);
-      const step = values.length > 300 ? Math.floor(values.length / 300) : 1;
-      const drawn: number[] = [];
-      for (let i = 0; i < values.length; i += step) drawn.push(values[i]);
-      drawn.push(values[values.length - 1]);
-      let low = Infinity;
-      let high = -Infinity;
-      for (const v of drawn) {
-        low = Math.min(low, v);
-        high = Math.max(high, v);
-      }
-      const c = chart.context;
-      c.clearRect(0, 0, chart.width, chart.height);
-      c.beginPath();
-      drawn.forEach((v, i) => {
-        const x = (i / (drawn.length - 1)) * chart.width;
-        const y = chart.height - ((v - low + 10) / (high - low + 20)) * chart.height;
-        if (i === 0) c.moveTo(x, y);
-        else c.lineTo(x, y);
-      });
-      c.strokeStyle = '#2a6f6f';
-      c.lineWidth = 2.5;
-      c.stroke();
-      const points = session.gpsPoints as { latitude: number; longitude: number }[];
-      const m = map.context;
-      m.clearRect(0, 0, map.width, map.height);
-      m.beginPath();
-      const last = points[points.length - 1];
-      points.forEach((p, i) => {
-        const x = map.width / 2 + (p.longitude - last.longitude) * 60_000;
-        const y = map.height / 2 - (p.latitude - last.latitude) * 100_000;
-        if (i === 0) m.moveTo(x, y);
-        else m.lineTo(x, y);
-      });
-      m.lineWidth = 4;
-      m.stroke();
-    };
-    const stop = services.ble.hrStream.listen(draw);
-    w.__floor = () => {
-      stop();
-      chart.element.remove();
-      map.element.remove();
-    };
-  });
-}
-
 async function back(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as HookWindow).__kavaro.navigator.pop());
   await page.waitForURL(/\/home$/);
@@ -237,37 +167,57 @@ interface ProfileNode {
 async function profiled<T>(cdp: CDPSession, label: string, run: () => Promise<T>): Promise<T> {
   if (!PROFILE) return run();
   await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
+  const before = (await cdp.send('Performance.getMetrics')).metrics;
   const result = await run();
+  const after = (await cdp.send('Performance.getMetrics')).metrics;
+  const delta = (name: string) =>
+    ((after.find((m) => m.name === name)?.value ?? 0) - (before.find((m) => m.name === name)?.value ?? 0)) * (name.endsWith('Duration') ? 1000 : 1);
+  console.log(
+    `  ${label}: ${['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration', 'LayoutCount', 'RecalcStyleCount'].map((n) => `${n} ${delta(n).toFixed(1)}`).join(', ')}`,
+  );
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } };
+  // Time spent in a function and everything it called, once per sample however deep the recursion.
   const self = new Map<string, number>();
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of (n as unknown as { children?: number[] }).children ?? []) parent.set(c, n.id);
+  const keyOf = (n: ProfileNode) => `${n.callFrame.functionName || '(anonym)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
   profile.samples.forEach((id, i) => {
-    const frame = byId.get(id)!.callFrame;
-    const key = `${frame.functionName || '(anonym)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`;
-    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) seen.add(keyOf(byId.get(at)!));
+    for (const key of seen) self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
   });
   console.log(`  Profil ${label}:`);
-  for (const [key, msSpent] of [...self].filter(([k]) => !k.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+  for (const [key, msSpent] of [...self].filter(([k]) => !/^\((idle|root)\)/.test(k)).sort((a, b) => b[1] - a[1]).slice(0, 45)) {
     console.log(`    ${msSpent.toFixed(1).padStart(8)} ms  ${key}`);
   }
   return result;
 }
 
-async function monitorFigures(page: Page, cdp: CDPSession, rate: Rate): Promise<{ app: number; floor: number }> {
+async function monitorFigures(page: Page, cdp: CDPSession, raw: RawPage, rate: Rate): Promise<{ app: number; floor: number }> {
   await page.getByTestId('home-recording-card').getByRole('button', { name: 'Details' }).click();
   await page.getByTestId('live-map').waitFor();
   await page.waitForTimeout(1500);
   await throttle(cdp, rate);
-  const app = await profiled(cdp, `Monitor ${rate}×`, () => perPulse(page, cdp));
+  const app = await profiled(cdp, `Monitor ${rate}×`, () => perPulse(page, cdp, '__pulses'));
   await throttle(cdp, 1);
   await back(page);
-  await startFloorDrawing(page);
-  await page.waitForTimeout(1500);
-  await throttle(cdp, rate);
-  const floor = await profiled(cdp, `Boden ${rate}×`, () => perPulse(page, cdp));
-  await throttle(cdp, 1);
-  await page.evaluate(() => (window as unknown as HookWindow).__floor?.());
+
+  const points = await page.evaluate(() => {
+    const session = (window as unknown as HookWindow).__kavaro.services.session.currentSession!;
+    return {
+      bpm: session.dataPoints.map((p) => p.bpm),
+      route: (session.gpsPoints as { latitude: number; longitude: number }[]).map((p) => [p.latitude, p.longitude] as [number, number]),
+    };
+  });
+  await raw.page.evaluate(({ bpm, route }) => (window as unknown as Raw).__rawPulseStart(bpm, route), points);
+  await raw.page.waitForTimeout(1500);
+  await throttle(raw.cdp, rate);
+  const floor = await profiled(raw.cdp, `Boden ${rate}×`, () => perPulse(raw.page, raw.cdp, '__rawPulses'));
+  await throttle(raw.cdp, 1);
+  await raw.page.evaluate(() => (window as unknown as Raw).__rawPulseStop());
   return { app, floor };
 }
 
@@ -348,11 +298,23 @@ async function trackFigure(page: Page, cdp: CDPSession, rate: Rate, horseId: num
   return ms;
 }
 
-async function rawPage(context: BrowserContext, url: string, horseId: number): Promise<{ page: Page; cdp: CDPSession; trackId: number }> {
+interface RawPage {
+  page: Page;
+  cdp: CDPSession;
+}
+
+async function openRawPage(context: BrowserContext, url: string): Promise<RawPage> {
   const page = await context.newPage();
   await page.goto(new URL('bench/ride_raw.html', url).href);
   await page.waitForFunction(() => typeof (window as { __rawStore?: unknown }).__rawStore === 'function');
-  const ids = await page.evaluate(
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  return { page, cdp };
+}
+
+/** Stores the fixture's rides in the raw database; the 2-h ride's id. */
+async function storeRawRides(raw: RawPage, horseId: number): Promise<number> {
+  const ids = await raw.page.evaluate(
     async ({ source, starts, horse }) => {
       const make = (0, eval)(`(${source})`) as typeof rideData;
       const rides = starts.map((s) => make(s.index, s.minutes, s.pulseGapS, s.startMs));
@@ -360,10 +322,12 @@ async function rawPage(context: BrowserContext, url: string, horseId: number): P
     },
     { source: rideData.toString(), starts: rideStarts(), horse: horseId },
   );
-  return { page, cdp: await context.newCDPSession(page), trackId: ids[0] };
+  return ids[0];
 }
 
 type Raw = Window & {
+  __rawPulseStart(bpm: number[], route: [number, number][]): void;
+  __rawPulseStop(): void;
   __rawList(horseId: number): Promise<{ ms: number; cards: number }>;
   __rawTrack(sessionId: number): Promise<{ ms: number; pulse: number; gps: number }>;
 };
@@ -401,12 +365,13 @@ try {
     trackFloor: { 1: [] as number[], 4: [] as number[] },
   };
 
+  const raw = await openRawPage(context, app.url);
   console.log('(a) Monitor: eine Aufzeichnung mit 60 Minuten …');
   await recordingOfAnHour(page);
-  await monitorFigures(page, cdp, 1); // warm-up: the monitor's chunk, JIT
+  await monitorFigures(page, cdp, raw, 1); // warm-up: the monitor's chunk, JIT
   for (let r = 0; r < RUNS; r++) {
     for (const rate of RATES) {
-      const { app: a, floor } = await monitorFigures(page, cdp, rate);
+      const { app: a, floor } = await monitorFigures(page, cdp, raw, rate);
       figures.monitor[rate].push(a);
       figures.monitorFloor[rate].push(floor);
     }
@@ -422,7 +387,7 @@ try {
 
   console.log(`(b, c) Liste und Strecke: ${RIDES} Ritte speichern …`);
   await storeRides(page, account.horseId);
-  const raw = await rawPage(context, app.url, account.horseId);
+  const trackId = await storeRawRides(raw, account.horseId);
   await listFigure(page, cdp, 1); // warm-up
   await trackFigure(page, cdp, 1, account.horseId);
   await raw.page.evaluate((horse) => (window as unknown as Raw).__rawList(horse), account.horseId);
@@ -434,7 +399,7 @@ try {
       const list = await raw.page.evaluate((horse) => (window as unknown as Raw).__rawList(horse), account.horseId);
       if (list.cards !== RIDES) throw new Error(`roh: ${list.cards} Karten statt ${RIDES}`);
       figures.listFloor[rate].push(list.ms);
-      const track = await raw.page.evaluate((id) => (window as unknown as Raw).__rawTrack(id), raw.trackId);
+      const track = await raw.page.evaluate((id) => (window as unknown as Raw).__rawTrack(id), trackId);
       if (track.pulse !== 7200 || track.gps !== 2400) throw new Error(`roh: ${track.pulse} Pulswerte, ${track.gps} Positionen`);
       figures.trackFloor[rate].push(track.ms);
       await throttle(raw.cdp, 1);

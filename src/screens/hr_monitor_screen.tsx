@@ -25,7 +25,7 @@ import {
   stopCircleOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { AttributionControl, MapContainer, Marker, useMap } from 'react-leaflet';
 import { argbToCss } from '../models/color';
 import { spanDegrees } from '../models/geo';
@@ -43,7 +43,7 @@ import { HrDisplay } from '../widgets/hr_display';
 import { MapTileLayer } from '../widgets/map_tile_layer';
 import { bluetoothDisabledIcon, searchOffIcon } from '../widgets/material_icons';
 import { useNavigator } from '../widgets/navigator';
-import { usePageVisit } from '../widgets/page_visit';
+import { useObservableWhileShown, usePageVisit } from '../widgets/page_visit';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useMounted } from '../widgets/use_mounted';
 import { ZoneIndicator } from '../widgets/zone_indicator';
@@ -431,6 +431,41 @@ const _ScanSheet = function ScanSheet({ onConnected }: { onConnected: () => void
   );
 };
 
+interface HeaderActions {
+  settings: () => void;
+  rename: () => void;
+  disconnect: () => void;
+}
+
+/** The app bar; drawn again only when the sensor comes or goes, not at every pulse. */
+const MonitorHeader = memo(function MonitorHeader({ connected, actions }: { connected: boolean; actions: RefObject<HeaderActions> }) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonBackButton text="Zurück" defaultHref="/home" />
+        </IonButtons>
+        <IonTitle>Herzfrequenz</IonTitle>
+        <IonButtons slot="end">
+          <IonButton aria-label="Einstellungen" title="Einstellungen" onClick={() => actions.current.settings()}>
+            <IonIcon slot="icon-only" icon={settingsOutline} />
+          </IonButton>
+          {connected && (
+            <IonButton aria-label="Sensor umbenennen" title="Sensor umbenennen" onClick={() => actions.current.rename()}>
+              <IonIcon slot="icon-only" icon={createOutline} />
+            </IonButton>
+          )}
+          {connected && (
+            <IonButton aria-label="Sensor trennen" title="Sensor trennen" onClick={() => actions.current.disconnect()}>
+              <IonIcon slot="icon-only" icon={bluetoothDisabledIcon} />
+            </IonButton>
+          )}
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+});
+
 /** The live pulse of the connected strap, the sensor search, or the running recording without a sensor. */
 export function HrMonitorScreen() {
   const services = useServices();
@@ -446,11 +481,14 @@ export function HrMonitorScreen() {
     history.current = _historyOf(services.session);
   });
   // Hidden, the page follows nothing: it is brought up to date when it is entered again.
-  const ble = useObservable(shown ? services.ble : null) ?? services.ble;
-  const session = useObservable(shown ? services.session : null) ?? services.session;
+  const ble = useObservableWhileShown(services.ble, shown);
+  const session = useObservableWhileShown(services.session, shown);
   const trackFigures = useRef(new _GrowingTrackFigures());
   const [, setTick] = useState(0);
   const [sheetOpen, setSheetOpen] = useState(false);
+  const headerActions = useRef<HeaderActions>({ settings: () => {}, rename: () => {}, disconnect: () => {} });
+  const drawnCount = useRef(0);
+  drawnCount.current++;
 
   useEffect(() => {
     if (!shown) return;
@@ -461,17 +499,22 @@ export function HrMonitorScreen() {
     return services.ble.hrStream.listen((bpm) => {
       if (bpm <= 0) return;
       history.current!.push(bpm);
-      setTick((n) => n + 1);
+      // The sensor link usually notifies right after its value, which draws the page; a second drawing would be waste.
+      const drawings = drawnCount.current;
+      setTimeout(() => {
+        if (drawnCount.current === drawings) setTick((n) => n + 1);
+      }, 0);
     });
   }, [shown, services]);
 
+  // The running duration moves on once a second: a second after the last drawing, since each pulse draws the page anyway.
   useEffect(() => {
     if (!shown) return;
-    const timer = setInterval(() => {
+    const timer = setTimeout(() => {
       if (recordingOf(services.session) || services.ble.isConnected) setTick((n) => n + 1);
     }, 1000);
-    return () => clearInterval(timer);
-  }, [shown, services]);
+    return () => clearTimeout(timer);
+  });
 
   const user = auth.user;
   const recording = recordingOf(session);
@@ -627,6 +670,8 @@ export function HrMonitorScreen() {
     </div>
   );
 
+  headerActions.current = { settings: () => navigator.pushNamed('/settings'), rename: renameSensor, disconnect: disconnectSensor };
+
   let body: ReactNode;
   if (ble.isConnected) body = monitorView();
   else if (recording) body = gpsOnlyView(recording);
@@ -634,29 +679,7 @@ export function HrMonitorScreen() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="Zurück" defaultHref="/home" />
-          </IonButtons>
-          <IonTitle>Herzfrequenz</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Einstellungen" title="Einstellungen" onClick={() => navigator.pushNamed('/settings')}>
-              <IonIcon slot="icon-only" icon={settingsOutline} />
-            </IonButton>
-            {ble.isConnected && (
-              <IonButton aria-label="Sensor umbenennen" title="Sensor umbenennen" onClick={renameSensor}>
-                <IonIcon slot="icon-only" icon={createOutline} />
-              </IonButton>
-            )}
-            {ble.isConnected && (
-              <IonButton aria-label="Sensor trennen" title="Sensor trennen" onClick={disconnectSensor}>
-                <IonIcon slot="icon-only" icon={bluetoothDisabledIcon} />
-              </IonButton>
-            )}
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <MonitorHeader connected={ble.isConnected} actions={headerActions} />
       <IonContent className="hrm-content">
         {body}
         <IonModal

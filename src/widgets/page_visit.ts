@@ -1,5 +1,7 @@
 import { useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { useRef, useState } from 'react';
+import type { Observable } from '../services/observable';
+import { useObservable } from '../services/observable_hooks';
 import { useNavigator } from './navigator';
 
 /** Where a page stands in its life: on screen or not, and how often it was entered and opened. */
@@ -38,4 +40,10 @@ export function usePageVisit(onEnter?: (opened: boolean) => void): PageVisit {
     setVisit((v) => (v.shown ? { ...v, shown: false } : v));
   });
   return visit;
+}
+
+/** `useObservable` for a page: re-renders on the service's changes only while `shown`; entering again draws it anew. */
+export function useObservableWhileShown<T extends Observable>(obs: T, shown: boolean): T {
+  useObservable(shown ? obs : null);
+  return obs;
 }
