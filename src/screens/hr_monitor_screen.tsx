@@ -171,6 +171,8 @@ export class _GrowingTrackFigures {
   }
 }
 
+const SHEET_BREAKPOINTS = [0, 0.3, 0.6, 0.9];
+
 const markerIcon = divIcon({ className: '', html: '<div class="kavaro-map-marker"></div>', iconSize: [16, 16], iconAnchor: [8, 8] });
 
 /** The track as one line that takes each new point as it comes instead of being drawn anew. */
@@ -199,7 +201,8 @@ function GrowingTrackLine({ points }: { points: readonly GpsDataPoint[] }) {
   return null;
 }
 
-function LiveMapCard({ recording }: { recording: HrSession }) {
+/** Drawn again only when a position comes in (`points` is the recording's count), not at every pulse. */
+const LiveMapCard = memo(function LiveMapCard({ recording }: { recording: HrSession; points: number }) {
   const points = recording.gpsPoints;
   const newest = points[points.length - 1];
   const position = useMemo<[number, number]>(() => [newest.latitude, newest.longitude], [newest]);
@@ -221,7 +224,7 @@ function LiveMapCard({ recording }: { recording: HrSession }) {
       </MapContainer>
     </div>
   );
-}
+});
 
 function ResultCard({
   ble,
@@ -567,7 +570,7 @@ export function HrMonitorScreen() {
           <p className="hrm-heading">Pulsverlauf</p>
           <HrChart bpmValues={values} maxPoints={60} isRecording={recording !== null} />
         </div>
-        {recording && recording.gpsPoints.length > 1 && <LiveMapCard recording={recording} />}
+        {recording && recording.gpsPoints.length > 1 && <LiveMapCard recording={recording} points={recording.gpsPoints.length} />}
         {recording ? (
           sessionStats(recording)
         ) : figures ? (
@@ -617,7 +620,7 @@ export function HrMonitorScreen() {
       <p className="hrm-gps-title">{horseName ?? 'GPS-Aufzeichnung'}</p>
       <p style={{ fontSize: 14, color: css(GREY), margin: 0 }}>GPS-Aufzeichnung läuft</p>
       <p style={{ color: css(GREY), margin: '2px 0 12px' }}>Kein Herzfrequenzsensor verbunden</p>
-      {running.gpsPoints.length > 1 && <LiveMapCard recording={running} />}
+      {running.gpsPoints.length > 1 && <LiveMapCard recording={running} points={running.gpsPoints.length} />}
       <div className="hrm-card">
         <div className="hrm-recording-row">
           <span className="hrm-dot" style={{ width: 10, height: 10, background: css(RED) }} />
@@ -684,7 +687,7 @@ export function HrMonitorScreen() {
         {body}
         <IonModal
           isOpen={sheetOpen}
-          breakpoints={[0, 0.3, 0.6, 0.9]}
+          breakpoints={SHEET_BREAKPOINTS}
           initialBreakpoint={0.6}
           onDidDismiss={() => setSheetOpen(false)}
         >
