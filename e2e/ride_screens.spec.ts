@@ -22,6 +22,37 @@ async function signInWithSimulation(page: Page, parts: string, options: { fakePo
   await signIn(page, email);
 }
 
+/** The live map measured and drawn: a track line of some length, and the newest point's marker inside the map. */
+async function expectTrackDrawn(page: Page): Promise<void> {
+  const map = page.getByTestId('live-map').locator('.leaflet-container');
+  await expect
+    .poll(() =>
+      map.evaluate((container) => {
+        const box = container.getBoundingClientRect();
+        const path = container.querySelector<SVGPathElement>('.leaflet-overlay-pane path');
+        const marker = container.querySelector('.leaflet-marker-icon')?.getBoundingClientRect();
+        const inside =
+          marker !== undefined &&
+          marker.left >= box.left &&
+          marker.right <= box.right &&
+          marker.top >= box.top &&
+          marker.bottom <= box.bottom;
+        return { width: Math.round(box.width), line: (path?.getTotalLength() ?? 0) > 0, inside };
+      }),
+    )
+    .toEqual({ width: expect.any(Number), line: true, inside: true });
+  expect(await map.evaluate((el) => el.getBoundingClientRect().width)).toBeGreaterThan(300);
+}
+
+/** Simulated strap control: stop its pulse, or send one value by hand. */
+function strap(page: Page, action: 'stop' | 'tick'): Promise<void> {
+  return page.evaluate((what) => {
+    const simulation = (window as unknown as { __kavaro: { simulation: { strap: { stop(): void; tick(): void } } } }).__kavaro
+      .simulation;
+    simulation.strap[what]();
+  }, action);
+}
+
 async function connectDemoStrap(page: Page): Promise<void> {
   await page.getByRole('button', { name: /Sensor suchen/ }).click();
   await page.getByTestId('sensor-result').filter({ hasText: 'Kavaro Demo-Gurt' }).click();
@@ -52,6 +83,78 @@ test.describe('recording a ride', () => {
 
     await page.getByRole('button', { name: 'Sensor trennen' }).click();
     await expect(page.getByTestId('scan-view')).toBeVisible();
+  });
+
+  test('the monitor opened again starts its pulse history afresh and shows no figures until the next value', async ({ page }) => {
+    await signInWithSimulation(page, 'gurt');
+    await page.getByRole('button', { name: /Herzfrequenz-Monitor/ }).click();
+    await connectDemoStrap(page);
+    await expect(page.getByTestId('live-stats')).toBeVisible();
+    await expect(page.getByTestId('live-stats')).toHaveCSS('flex-direction', 'row');
+    await settle(page);
+    await page.screenshot({ path: test.info().outputPath('monitor-live.png') });
+
+    // The strap stays linked but falls silent; values sent at home belong to no visit of the monitor.
+    await strap(page, 'stop');
+    await page.locator('ion-back-button:visible').click();
+    await expect(page).toHaveURL(/\/home$/);
+    await strap(page, 'tick');
+    await strap(page, 'tick');
+    await page.getByRole('button', { name: /Herzfrequenz-Monitor/ }).click();
+    await expect(page.getByTestId('monitor-view')).toBeVisible();
+    await settle(page);
+    const monitor = page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.getByTestId('monitor-view') });
+    await expect(monitor.getByTestId('live-stats')).toHaveCount(0);
+    await expect(monitor.getByTestId('hr-chart-empty')).toHaveText('Warte auf Pulsdaten...');
+    await expect(monitor.getByTestId('sensor-badge')).toContainText('Kein Signal');
+
+    await strap(page, 'tick');
+    await expect(monitor.getByTestId('sensor-badge')).toContainText('LIVE');
+    const figures = await monitor.locator('.hrm-stat-value').allTextContents();
+    expect(figures).toHaveLength(3);
+    expect(new Set(figures).size).toBe(1);
+  });
+
+  test('opened during a ride, the monitor shows the samples and the track at once', async ({ page }) => {
+    test.setTimeout(120_000);
+    await serveTiles(page);
+    await signInWithSimulation(page, 'gurt,ritt');
+
+    // Started from home with the strap connected there: the monitor has not been opened before.
+    await page.getByRole('button', { name: /Aufzeichnung starten/ }).click();
+    await page.getByTestId('sensor-sheet').getByRole('button', { name: 'Brustgurt suchen' }).click();
+    await page.getByTestId('scan-result').filter({ hasText: 'Kavaro Demo-Gurt' }).click();
+    await expect(page.getByTestId('home-recording-card')).toContainText('Aufzeichnung läuft – ');
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const current = (window as unknown as { __kavaro: { services: { session: { currentSession: { dataPoints: unknown[]; gpsPoints: unknown[] } | null } } } })
+              .__kavaro.services.session.currentSession;
+            return current !== null && current.dataPoints.length >= 1 && current.gpsPoints.length >= 2;
+          }),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+
+    // Anything the monitor draws before its history is filled would be seen here.
+    await page.evaluate(() => {
+      const w = window as unknown as { __flashes: string[] };
+      w.__flashes = [];
+      const look = () => {
+        if (document.querySelector('[data-testid="hr-chart-empty"]')) w.__flashes.push('Warte auf Pulsdaten...');
+        const badge = document.querySelector('[data-testid="sensor-badge"]');
+        if (badge?.textContent?.includes('Kein Signal')) w.__flashes.push('Kein Signal');
+      };
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await page.getByRole('button', { name: 'Details' }).click();
+    await expect(page.getByTestId('session-stats')).toContainText('Aufnahme – ');
+    await expect(page.getByTestId('hr-chart')).toBeVisible();
+    await expectTrackDrawn(page);
+    expect(await page.evaluate(() => (window as unknown as { __flashes: string[] }).__flashes)).toEqual([]);
+    await settle(page);
+    await page.screenshot({ path: test.info().outputPath('monitor-recording.png') });
   });
 
   test('a ride from the home card: track and pulse while recording, stored, opened and deleted', async ({ page }) => {
@@ -125,6 +228,17 @@ test.describe('recording a ride', () => {
     await expect(page.getByTestId('gps-only-view')).toContainText('Kein Herzfrequenzsensor verbunden');
     await expect(page.getByTestId('live-map')).toBeVisible({ timeout: 20_000 });
     await expect(page.getByTestId('gps-only-view')).toContainText('Punkte');
+    await expectTrackDrawn(page);
+    // White on red, as the other red buttons: the theme's solid-button colour must not win.
+    const stopLook = await page
+      .locator('ion-button', { hasText: 'Aufzeichnung beenden' })
+      .evaluate((el) => {
+        const native = getComputedStyle(el.shadowRoot!.querySelector('.button-native')!);
+        return { background: native.backgroundColor, color: native.color };
+      });
+    expect(stopLook).toEqual({ background: 'rgb(192, 57, 43)', color: 'rgb(255, 255, 255)' });
+    await settle(page);
+    await page.screenshot({ path: test.info().outputPath('gps-only.png'), fullPage: true });
 
     await page.getByRole('button', { name: /Sensor nachträglich verbinden/ }).click();
     await expect(page.getByTestId('scan-sheet')).toContainText('Sensor suchen');

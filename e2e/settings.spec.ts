@@ -41,6 +41,28 @@ test.describe('settings', () => {
     await expect(page.locator('[data-testid="settings-autostart"]')).not.toHaveAttribute('aria-checked', 'true');
   });
 
+  test('reopened, the page starts at the top with the advanced alarm settings closed', async ({ page }) => {
+    await signInNewAccount(page, { prefix: 'einstellungen' });
+    await page.getByRole('button', { name: 'Einstellungen' }).click();
+    await settle(page);
+    await page.getByText('Erweiterte Alarm-Einstellungen').click();
+    await expect(page.getByTestId('settings-sensorwarnung')).toBeVisible();
+    await page.getByTestId('settings-version').scrollIntoViewIfNeeded();
+    const scrolled = () =>
+      page.locator('ion-content:visible').last().evaluate(async (el) => (await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
+    await expect.poll(scrolled).toBeGreaterThan(100);
+
+    await page.locator('ion-back-button:visible').click();
+    await expect(page).toHaveURL(/\/home$/);
+    await settle(page);
+    await page.getByRole('button', { name: 'Einstellungen' }).click();
+    await expect(page).toHaveURL(/\/settings$/);
+    await settle(page);
+    await expect(page.getByTestId('settings-sensorwarnung')).toBeHidden();
+    expect(await scrolled()).toBe(0);
+    await expect(page.getByText('Erweiterte Alarm-Einstellungen')).toBeVisible();
+  });
+
   test('"BLE-Log senden" answers; "Felder anpassen" opens the field management', async ({ page }) => {
     await signInNewAccount(page, { prefix: 'einstellungen' });
     await page.getByRole('button', { name: 'Einstellungen' }).click();

@@ -132,27 +132,26 @@ export class HrSession {
 
   get distanceKm(): number {
     let total = 0;
-    for (let i = 1; i < this.gpsPoints.length; i++) {
-      const a = this.gpsPoints[i - 1];
-      const b = this.gpsPoints[i];
-      const d = HrSession._haversine(a.latitude, a.longitude, b.latitude, b.longitude);
-      if (d <= _jumpKm) total += d;
-    }
+    for (let i = 1; i < this.gpsPoints.length; i++) total += HrSession.stretchFigures(this.gpsPoints[i - 1], this.gpsPoints[i]).km;
     return total;
   }
 
   /** Metres climbed; descents and jumps add nothing. */
   get elevationGain(): number {
     let gain = 0;
-    for (let i = 1; i < this.gpsPoints.length; i++) {
-      const a = this.gpsPoints[i - 1];
-      const b = this.gpsPoints[i];
-      if (HrSession._haversine(a.latitude, a.longitude, b.latitude, b.longitude) > _jumpKm) continue;
-      if (a.altitude === null || b.altitude === null) continue;
-      const rise = b.altitude - a.altitude;
-      if (rise > 0) gain += rise;
-    }
+    for (let i = 1; i < this.gpsPoints.length; i++) gain += HrSession.stretchFigures(this.gpsPoints[i - 1], this.gpsPoints[i]).gain;
     return gain;
+  }
+
+  /**
+   * What one stretch between neighbouring points adds to the distance and the
+   * climb: a jump adds nothing to either, a descent or a missing altitude no climb.
+   */
+  static stretchFigures(a: GpsDataPoint, b: GpsDataPoint): { km: number; gain: number } {
+    const km = HrSession._haversine(a.latitude, a.longitude, b.latitude, b.longitude);
+    if (km > _jumpKm) return { km: 0, gain: 0 };
+    const rise = a.altitude === null || b.altitude === null ? 0 : b.altitude - a.altitude;
+    return { km, gain: rise > 0 ? rise : 0 };
   }
 
   get avgSpeedKmh(): number {

@@ -20,6 +20,7 @@ import type { LocalHrSession } from '../services/database_service';
 import { useSelect } from '../services/observable_hooks';
 import { useAuth, useServices } from '../services/service_scope';
 import { useNavigator } from '../widgets/navigator';
+import { usePageVisit } from '../widgets/page_visit';
 import { useMounted } from '../widgets/use_mounted';
 import {
   _defaultRangeDays,
@@ -204,6 +205,8 @@ const _AnalysisContent = function AnalysisContent({ user }: { user: User }) {
 /** Trends of one horse's diary and recordings over a chosen period. */
 export function AnalysisScreen() {
   const user = useAuth().user;
+  // Each opening starts with the first own horse and the default period, as the first did.
+  const { opened } = usePageVisit();
   return (
     <IonPage>
       <IonHeader>
@@ -214,7 +217,7 @@ export function AnalysisScreen() {
           <IonTitle>Analyse &amp; Trends</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="analysis-content">{user === null ? <Spinner /> : <_AnalysisContent user={user} />}</IonContent>
+      <IonContent className="analysis-content">{user === null ? <Spinner /> : <_AnalysisContent key={opened} user={user} />}</IonContent>
     </IonPage>
   );
 }

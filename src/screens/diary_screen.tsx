@@ -43,6 +43,7 @@ import type { AppDatabase, LocalEntry } from '../services/database_service';
 import { useAuth, useServices, useSync } from '../services/service_scope';
 import { pictureAsPdfIcon } from '../widgets/material_icons';
 import { useNavigator } from '../widgets/navigator';
+import { usePageVisit } from '../widgets/page_visit';
 import { useSnackBar } from '../widgets/snack_bar';
 import { SyncBlockerBanner } from '../widgets/sync_blocker_banner';
 import { useMounted } from '../widgets/use_mounted';
@@ -415,7 +416,15 @@ export function DiaryScreen() {
   const shown = useRef({ horse, week });
   shown.current = { horse, week };
 
+  // Each opening starts with the preselected horse and the current week; under the editor both stay.
+  const { shown: visible } = usePageVisit((reopened) => {
+    if (!reopened) return;
+    setSelectedHorse(preselectedHorse(services.auth.user));
+    setWeek(weekOf(_today()));
+  });
+  // Hidden, the page reads nothing; entering it reads the week again.
   useEffect(() => {
+    if (!visible) return;
     const stops = [
       services.auth.addListener(readAgain),
       services.sync.addListener(readAgain),
@@ -424,7 +433,7 @@ export function DiaryScreen() {
       }),
     ];
     return () => stops.forEach((stop) => stop());
-  }, [services, db]);
+  }, [services, db, visible]);
   useIonViewWillEnter(() => readAgain());
 
   const lastSyncMs = sync.lastSyncTime?.getTime() ?? 0;

@@ -40,7 +40,8 @@ import { activateRecordingAlarms, type AlarmService } from '../services/alarm_se
 import type { BleService } from '../services/ble_service';
 import { debugPrint } from '../services/debug_log';
 import { useObservable } from '../services/observable_hooks';
-import { useAuth, useBle, useServices, useSession, useSync } from '../services/service_scope';
+import { useServices } from '../services/service_scope';
+import { useObservableWhileShown, usePageVisit } from '../widgets/page_visit';
 import type { SessionService } from '../services/session_service';
 import type { WatchService } from '../services/watch_service';
 import { useRootBackGuard } from '../widgets/back_button_handler';
@@ -539,10 +540,12 @@ function recordingOf(session: SessionService): HrSession | null {
  */
 export function HomeScreen() {
   const services = useServices();
-  const auth = useAuth();
-  const sync = useSync();
-  const ble = useBle();
-  const session = useSession();
+  // Under another page (the monitor, the list) home follows nothing; it is drawn anew when it comes back.
+  const { shown: visible } = usePageVisit();
+  const auth = useObservableWhileShown(services.auth, visible);
+  const sync = useObservableWhileShown(services.sync, visible);
+  const ble = useObservableWhileShown(services.ble, visible);
+  const session = useObservableWhileShown(services.session, visible);
   const navigator = useNavigator();
   const snack = useSnackBar();
   const confirm = useConfirmDialog();
@@ -559,16 +562,17 @@ export function HomeScreen() {
 
   useIonViewDidEnter(() => {
     shown.current = true;
+    setTick((n) => n + 1);
   });
   useIonViewWillLeave(() => {
     shown.current = false;
   });
   const isShown = useCallback(() => mounted.current && shown.current, [mounted]);
 
-  // The elapsed time of a running recording advances once a second; otherwise the tick does nothing.
+  // The elapsed time of a running recording advances once a second; otherwise, or under another page, the tick does nothing.
   useEffect(() => {
     const _refreshTimer = setInterval(() => {
-      if (services.session.isRecording) setTick((n) => n + 1);
+      if (shown.current && services.session.isRecording) setTick((n) => n + 1);
     }, 1000);
     return () => clearInterval(_refreshTimer);
   }, [services]);

@@ -2,7 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { Horse, User } from '../models/user';
 import { ZoneConfig } from '../models/zone_config';
+import { HrSession, type GpsDataPoint } from '../models/hr_session';
 import {
+  _GrowingTrackFigures,
   _getActiveHorseName,
   _getActiveZones,
   _liveFigures,
@@ -86,5 +88,32 @@ describe('live map zoom', () => {
 
   it('takes the larger of the two spans', () => {
     expect(_zoomForSpan(track(0.0001, 0.02))).toBe(13);
+  });
+});
+
+describe('track figures while the route grows', () => {
+  it('adds each new stretch and comes to the figures of the whole recording, jumps and missing altitudes included', () => {
+    const points: GpsDataPoint[] = [];
+    const growing = new _GrowingTrackFigures();
+    for (let i = 0; i < 400; i++) {
+      const jump = i === 150 ? 0.01 : 0;
+      points.push({
+        timestamp: new Date(2026, 5, 1, 10, 0, i * 3),
+        latitude: 52.5 + i * 0.00011 + jump,
+        longitude: 13.4 + Math.sin(i / 9) * 0.0004,
+        altitude: i % 17 === 0 ? null : 40 + Math.sin(i / 5) * 3,
+      });
+      if (i % 3 !== 0) continue;
+      const whole = new HrSession({ gpsPoints: points });
+      expect(growing.figures(points)).toEqual({ distanceKm: whole.distanceKm, elevationGain: whole.elevationGain });
+    }
+  });
+
+  it('starts over for another list', () => {
+    const growing = new _GrowingTrackFigures();
+    const a: GpsDataPoint[] = [0, 1, 2].map((i) => ({ timestamp: new Date(i * 1000), latitude: 52 + i * 0.0005, longitude: 13, altitude: i }));
+    growing.figures(a);
+    const b = a.slice(0, 2);
+    expect(growing.figures(b)).toEqual({ distanceKm: new HrSession({ gpsPoints: b }).distanceKm, elevationGain: 1 });
   });
 });

@@ -11,10 +11,8 @@ import {
   IonToolbar,
   IonBackButton,
   useIonAlert,
-  useIonViewDidEnter,
-  useIonViewWillLeave,
 } from '@ionic/react';
-import { divIcon } from 'leaflet';
+import { divIcon, polyline, type LatLngExpression, type Polyline } from 'leaflet';
 import {
   bluetoothOutline,
   chevronForward,
@@ -26,14 +24,13 @@ import {
   star,
   stopCircleOutline,
   trashOutline,
-  closeCircleOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AttributionControl, MapContainer, Marker, Polyline } from 'react-leaflet';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { AttributionControl, MapContainer, Marker, useMap } from 'react-leaflet';
 import { argbToCss } from '../models/color';
 import { spanDegrees } from '../models/geo';
 import { formatDuration } from '../models/duration_text';
-import type { HrSession } from '../models/hr_session';
+import { HrSession, type GpsDataPoint } from '../models/hr_session';
 import type { User } from '../models/user';
 import { ZoneConfig } from '../models/zone_config';
 import type { BleScanResult } from '../platform/ble_central';
@@ -44,7 +41,9 @@ import type { SessionService } from '../services/session_service';
 import { HrChart } from '../widgets/hr_chart';
 import { HrDisplay } from '../widgets/hr_display';
 import { MapTileLayer } from '../widgets/map_tile_layer';
+import { bluetoothDisabledIcon, searchOffIcon } from '../widgets/material_icons';
 import { useNavigator } from '../widgets/navigator';
+import { useObservableWhileShown, usePageVisit } from '../widgets/page_visit';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useMounted } from '../widgets/use_mounted';
 import { ZoneIndicator } from '../widgets/zone_indicator';
@@ -109,11 +108,25 @@ export function _zoneMinuteLines(distribution: ReadonlyMap<string, number>): { n
   return lines;
 }
 
+/** The monitor's history at an opening: the running recording's pulse samples above 0, or nothing. */
+function _historyOf(session: SessionService): number[] {
+  const running = recordingOf(session);
+  return running ? running.dataPoints.map((p) => p.bpm).filter((bpm) => bpm > 0) : [];
+}
+
 /** Live figures over the values seen: average rounded half up, maximum, minimum. */
 export function _liveFigures(values: readonly number[]): { average: number; max: number; min: number } | null {
   if (values.length === 0) return null;
-  const sum = values.reduce((a, b) => a + b, 0);
-  return { average: Math.floor(sum / values.length + 0.5), max: Math.max(...values), min: Math.min(...values) };
+  // One pass without spreading: the list grows by a value a second for as long as the page stays open.
+  let sum = 0;
+  let max = -Infinity;
+  let min = Infinity;
+  for (const v of values) {
+    sum += v;
+    if (v > max) max = v;
+    if (v < min) min = v;
+  }
+  return { average: Math.floor(sum / values.length + 0.5), max, min };
 }
 
 /** The start zoom of the live map for the larger of the track's two spans in degrees. */
@@ -135,29 +148,87 @@ function _buildStat(label: string, value: string): ReactNode {
   );
 }
 
+/**
+ * Distance and climb of a track that grows at its end, added up one stretch at
+ * a time in the order `HrSession` sums them, so the figures are the same.
+ */
+export class _GrowingTrackFigures {
+  private _points: readonly GpsDataPoint[] | null = null;
+  private _counted = 0;
+  private _km = 0;
+  private _gain = 0;
+
+  figures(points: readonly GpsDataPoint[]): { distanceKm: number; elevationGain: number } {
+    if (points !== this._points || points.length < this._counted) {
+      this._points = points;
+      this._counted = 0;
+      this._km = 0;
+      this._gain = 0;
+    }
+    for (let i = Math.max(1, this._counted); i < points.length; i++) {
+      const stretch = HrSession.stretchFigures(points[i - 1], points[i]);
+      this._km += stretch.km;
+      this._gain += stretch.gain;
+    }
+    this._counted = points.length;
+    return { distanceKm: this._km, elevationGain: this._gain };
+  }
+}
+
+const SHEET_BREAKPOINTS = [0, 0.3, 0.6, 0.9];
+
 const markerIcon = divIcon({ className: '', html: '<div class="kavaro-map-marker"></div>', iconSize: [16, 16], iconAnchor: [8, 8] });
 
-function LiveMapCard({ recording }: { recording: HrSession }) {
+/** The track as one line that takes each new point as it comes instead of being drawn anew. */
+function GrowingTrackLine({ points }: { points: readonly GpsDataPoint[] }) {
+  const map = useMap();
+  const line = useRef<{ layer: Polyline; points: readonly GpsDataPoint[]; drawn: number } | null>(null);
+  const count = points.length;
+  useEffect(() => {
+    const layer = polyline([], { color: css(ACCENT), weight: 4, lineCap: 'round', lineJoin: 'round', interactive: false });
+    layer.addTo(map);
+    line.current = { layer, points: [], drawn: 0 };
+    return () => {
+      layer.remove();
+      line.current = null;
+    };
+  }, [map]);
+  useEffect(() => {
+    const shown = line.current;
+    if (!shown) return;
+    const at = (p: GpsDataPoint): LatLngExpression => [p.latitude, p.longitude];
+    if (shown.points !== points || count < shown.drawn) shown.layer.setLatLngs(points.map(at));
+    else for (let i = shown.drawn; i < count; i++) shown.layer.addLatLng(at(points[i]));
+    shown.points = points;
+    shown.drawn = count;
+  }, [points, count]);
+  return null;
+}
+
+/** Drawn again only when a position comes in (`points` is the recording's count), not at every pulse. */
+const LiveMapCard = memo(function LiveMapCard({ recording }: { recording: HrSession; points: number }) {
   const points = recording.gpsPoints;
   const newest = points[points.length - 1];
-  const positions = points.map((p) => [p.latitude, p.longitude] as [number, number]);
+  const position = useMemo<[number, number]>(() => [newest.latitude, newest.longitude], [newest]);
+  // Only the map's start is set from the points: spanning them at each new point would be wasted.
+  const [zoom] = useState(() => _zoomForSpan(points));
   return (
     <div className="hrm-card hrm-map-card" data-testid="live-map">
       <MapContainer
-        center={[newest.latitude, newest.longitude]}
-        zoom={_zoomForSpan(points)}
+        center={position}
+        zoom={zoom}
         style={{ height: 250, background: css(0xffe0e0e0) }}
         attributionControl={false}
         zoomControl={false}
       >
         <MapTileLayer />
         <AttributionControl position="bottomright" prefix={false} />
-        <Polyline positions={positions} pathOptions={{ color: css(ACCENT), weight: 4, lineCap: 'round', lineJoin: 'round' }} />
-        <Marker position={[newest.latitude, newest.longitude]} icon={markerIcon} interactive={false} />
+        <GrowingTrackLine points={points} />
+        <Marker position={position} icon={markerIcon} interactive={false} />
       </MapContainer>
     </div>
   );
-}
+});
 
 function ResultCard({
   ble,
@@ -206,7 +277,7 @@ function ResultCard({
 function _NoSensorFound({ ble }: { ble: BleService }) {
   return (
     <div className="hrm-no-sensor" data-testid="no-sensor-found">
-      <IonIcon icon={closeCircleOutline} style={{ fontSize: 56, color: css(GREY) }} aria-hidden="true" />
+      <IonIcon icon={searchOffIcon} style={{ fontSize: 56, color: css(GREY) }} aria-hidden="true" />
       <p className="hrm-no-sensor-title">Kein Pulssensor gefunden</p>
       <p style={{ color: css(GREY) }}>
         Ist der Sensor eingeschaltet (Brustgurt angelegt und angefeuchtet) und nicht gerade mit einer anderen App oder
@@ -373,52 +444,97 @@ const _ScanSheet = function ScanSheet({ onConnected }: { onConnected: () => void
   );
 };
 
+interface HeaderActions {
+  settings: () => void;
+  rename: () => void;
+  disconnect: () => void;
+}
+
+/** The app bar; drawn again only when the sensor comes or goes, not at every pulse. */
+const MonitorHeader = memo(function MonitorHeader({ connected, actions }: { connected: boolean; actions: RefObject<HeaderActions> }) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonBackButton text="Zurück" defaultHref="/home" />
+        </IonButtons>
+        <IonTitle>Herzfrequenz</IonTitle>
+        <IonButtons slot="end">
+          <IonButton aria-label="Einstellungen" title="Einstellungen" onClick={() => actions.current.settings()}>
+            <IonIcon slot="icon-only" icon={settingsOutline} />
+          </IonButton>
+          {connected && (
+            <IonButton aria-label="Sensor umbenennen" title="Sensor umbenennen" onClick={() => actions.current.rename()}>
+              <IonIcon slot="icon-only" icon={createOutline} />
+            </IonButton>
+          )}
+          {connected && (
+            <IonButton aria-label="Sensor trennen" title="Sensor trennen" onClick={() => actions.current.disconnect()}>
+              <IonIcon slot="icon-only" icon={bluetoothDisabledIcon} />
+            </IonButton>
+          )}
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+});
+
 /** The live pulse of the connected strap, the sensor search, or the running recording without a sensor. */
 export function HrMonitorScreen() {
   const services = useServices();
-  const ble = useObservable(services.ble);
-  const session = useObservable(services.session);
   const { auth, alarm, watch } = services;
   const navigator = useNavigator();
   const snack = useSnackBar();
   const mounted = useMounted();
   const [presentAlert] = useIonAlert();
-  const history = useRef<number[]>([]);
+  // Filled while the page is first drawn, and again on each entry before it is drawn again.
+  const history = useRef<number[] | null>(null);
+  history.current ??= _historyOf(services.session);
+  const { shown } = usePageVisit(() => {
+    history.current = _historyOf(services.session);
+  });
+  // Hidden, the page follows nothing: it is brought up to date when it is entered again.
+  const ble = useObservableWhileShown(services.ble, shown);
+  const session = useObservableWhileShown(services.session, shown);
+  const trackFigures = useRef(new _GrowingTrackFigures());
   const [, setTick] = useState(0);
-  const [shown, setShown] = useState(true);
   const [sheetOpen, setSheetOpen] = useState(false);
-
-  useEffect(() => {
-    const running = recordingOf(services.session);
-    if (running) {
-      history.current = running.dataPoints.map((p) => p.bpm).filter((bpm) => bpm > 0);
-      // A sensor connected later, from here or elsewhere, must feed the running recording.
-      services.session.bindToHrStream(services.ble.hrStream);
-    }
-    const unsubscribe = services.ble.hrStream.listen((bpm) => {
-      if (bpm <= 0) return;
-      history.current.push(bpm);
-      setTick((n) => n + 1);
-    });
-    return unsubscribe;
-  }, [services]);
-
-  useIonViewDidEnter(() => setShown(true));
-  useIonViewWillLeave(() => setShown(false));
+  const headerActions = useRef<HeaderActions>({ settings: () => {}, rename: () => {}, disconnect: () => {} });
+  const drawnCount = useRef(0);
+  drawnCount.current++;
 
   useEffect(() => {
     if (!shown) return;
-    const timer = setInterval(() => {
+    if (recordingOf(services.session)) {
+      // A sensor connected later, from here or elsewhere, must feed the running recording.
+      services.session.bindToHrStream(services.ble.hrStream);
+    }
+    return services.ble.hrStream.listen((bpm) => {
+      if (bpm <= 0) return;
+      history.current!.push(bpm);
+      // The sensor link usually notifies right after its value, which draws the page; a second drawing would be waste.
+      const drawings = drawnCount.current;
+      setTimeout(() => {
+        if (drawnCount.current === drawings) setTick((n) => n + 1);
+      }, 0);
+    });
+  }, [shown, services]);
+
+  // The running duration moves on once a second: a second after the last drawing, since each pulse draws the page anyway.
+  useEffect(() => {
+    if (!shown) return;
+    const timer = setTimeout(() => {
       if (recordingOf(services.session) || services.ble.isConnected) setTick((n) => n + 1);
     }, 1000);
-    return () => clearInterval(timer);
-  }, [shown, services]);
+    return () => clearTimeout(timer);
+  });
 
   const user = auth.user;
   const recording = recordingOf(session);
   const zones = _getActiveZones(user, recording ? session.activeHorseId : null);
   const horseName = _getActiveHorseName(user, session.activeHorseId);
   const values = history.current;
+  const track = recording ? trackFigures.current.figures(recording.gpsPoints) : null;
 
   const renameSensor = () => {
     void presentAlert({
@@ -464,7 +580,7 @@ export function HrMonitorScreen() {
           <p className="hrm-heading">Pulsverlauf</p>
           <HrChart bpmValues={values} maxPoints={60} isRecording={recording !== null} />
         </div>
-        {recording && recording.gpsPoints.length > 1 && <LiveMapCard recording={recording} />}
+        {recording && recording.gpsPoints.length > 1 && <LiveMapCard recording={recording} points={recording.gpsPoints.length} />}
         {recording ? (
           sessionStats(recording)
         ) : figures ? (
@@ -493,10 +609,10 @@ export function HrMonitorScreen() {
           {_buildStat('Durchschnitt', String(running.averageBpm))}
           {_buildStat('Maximum', String(running.maxBpm))}
           {_buildStat('Minimum', String(running.minBpm))}
-          {running.gpsPoints.length >= 1 && _buildStat('Distanz', `${running.distanceKm.toFixed(1)} km`)}
+          {running.gpsPoints.length >= 1 && _buildStat('Distanz', `${track!.distanceKm.toFixed(1)} km`)}
           {running.gpsPoints.length >= 1 &&
-            running.elevationGain > 0 &&
-            _buildStat('Höhenmeter', `${Math.round(running.elevationGain)} m`)}
+            track!.elevationGain > 0 &&
+            _buildStat('Höhenmeter', `${Math.round(track!.elevationGain)} m`)}
         </div>
         {lines.map((line) => (
           <div className="hrm-zone-line" key={line.name}>
@@ -514,7 +630,7 @@ export function HrMonitorScreen() {
       <p className="hrm-gps-title">{horseName ?? 'GPS-Aufzeichnung'}</p>
       <p style={{ fontSize: 14, color: css(GREY), margin: 0 }}>GPS-Aufzeichnung läuft</p>
       <p style={{ color: css(GREY), margin: '2px 0 12px' }}>Kein Herzfrequenzsensor verbunden</p>
-      {running.gpsPoints.length > 1 && <LiveMapCard recording={running} />}
+      {running.gpsPoints.length > 1 && <LiveMapCard recording={running} points={running.gpsPoints.length} />}
       <div className="hrm-card">
         <div className="hrm-recording-row">
           <span className="hrm-dot" style={{ width: 10, height: 10, background: css(RED) }} />
@@ -522,15 +638,16 @@ export function HrMonitorScreen() {
         </div>
         {running.hasGpsData && (
           <div className="hrm-stats">
-            {_buildStat('Distanz', `${running.distanceKm.toFixed(1)} km`)}
+            {_buildStat('Distanz', `${track!.distanceKm.toFixed(1)} km`)}
             {_buildStat('Punkte', String(running.gpsPoints.length))}
-            {running.elevationGain > 0 && _buildStat('Höhenmeter', `${Math.round(running.elevationGain)} m`)}
+            {track!.elevationGain > 0 && _buildStat('Höhenmeter', `${Math.round(track!.elevationGain)} m`)}
           </div>
         )}
       </div>
       <div className="hrm-stop-row">
         <IonButton
           className="hrm-stop"
+          color="danger"
           expand="block"
           onClick={() => {
             alarm.deactivate();
@@ -566,6 +683,8 @@ export function HrMonitorScreen() {
     </div>
   );
 
+  headerActions.current = { settings: () => navigator.pushNamed('/settings'), rename: renameSensor, disconnect: disconnectSensor };
+
   let body: ReactNode;
   if (ble.isConnected) body = monitorView();
   else if (recording) body = gpsOnlyView(recording);
@@ -573,34 +692,12 @@ export function HrMonitorScreen() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="Zurück" defaultHref="/home" />
-          </IonButtons>
-          <IonTitle>Herzfrequenz</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Einstellungen" title="Einstellungen" onClick={() => navigator.pushNamed('/settings')}>
-              <IonIcon slot="icon-only" icon={settingsOutline} />
-            </IonButton>
-            {ble.isConnected && (
-              <IonButton aria-label="Sensor umbenennen" title="Sensor umbenennen" onClick={renameSensor}>
-                <IonIcon slot="icon-only" icon={createOutline} />
-              </IonButton>
-            )}
-            {ble.isConnected && (
-              <IonButton aria-label="Sensor trennen" title="Sensor trennen" onClick={disconnectSensor}>
-                <IonIcon slot="icon-only" icon={bluetoothOutline} />
-              </IonButton>
-            )}
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <MonitorHeader connected={ble.isConnected} actions={headerActions} />
       <IonContent className="hrm-content">
         {body}
         <IonModal
           isOpen={sheetOpen}
-          breakpoints={[0, 0.3, 0.6, 0.9]}
+          breakpoints={SHEET_BREAKPOINTS}
           initialBreakpoint={0.6}
           onDidDismiss={() => setSheetOpen(false)}
         >

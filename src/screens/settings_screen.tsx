@@ -45,6 +45,7 @@ import { PickerButtons } from '../widgets/date_time_picker';
 import { hapticFeedback } from '../widgets/haptic_feedback';
 import { failureText } from '../widgets/failure_text';
 import { useNavigator } from '../widgets/navigator';
+import { usePageVisit } from '../widgets/page_visit';
 import { confirmAndSignOut } from '../widgets/sign_out';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useMounted } from '../widgets/use_mounted';
@@ -255,6 +256,11 @@ export function SettingsScreen() {
   const [version, setVersion] = useState<AppVersion | null>(null);
   const [timePickerOpen, setTimePickerOpen] = useState(false);
   const timePicker = useRef<HTMLIonDatetimeElement>(null);
+  const content = useRef<HTMLIonContentElement>(null);
+  // Each opening starts at the top with the advanced group closed; a page pushed over this one changes neither.
+  const { opened } = usePageVisit((reopened) => {
+    if (reopened) void content.current?.scrollToTop(0);
+  });
 
   useEffect(() => {
     let shown = true;
@@ -310,7 +316,7 @@ export function SettingsScreen() {
           <IonTitle>Einstellungen</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent ref={content}>
         <IonList className="settings-list">
           <SectionHeader>Konto</SectionHeader>
           <Tile
@@ -396,7 +402,7 @@ export function SettingsScreen() {
             onChange={(v) => alarm.setZonenwechselWarnung(v)}
             testId="settings-sprachalarme"
           />
-          <IonAccordionGroup>
+          <IonAccordionGroup key={opened}>
             <IonAccordion value="advanced">
               <IonItem slot="header" lines="none">
                 <IonLabel>Erweiterte Alarm-Einstellungen</IonLabel>

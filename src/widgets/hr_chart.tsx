@@ -1,5 +1,5 @@
-import { Chart, Filler, LinearScale, LineController, LineElement, PointElement, type ChartOptions } from 'chart.js';
-import { Line } from 'react-chartjs-2';
+import { Chart, Filler, LinearScale, LineController, LineElement, PointElement, type ChartOptions, type Scale } from 'chart.js';
+import { useEffect, useRef } from 'react';
 import { argbToCss } from '../models/color';
 
 Chart.register(LineController, LineElement, PointElement, LinearScale, Filler);
@@ -7,6 +7,7 @@ Chart.register(LineController, LineElement, PointElement, LinearScale, Filler);
 const LINE = 0xff2a6f6f;
 const GREY = 0xff666666;
 const HEIGHT = 200;
+const THIN_ABOVE = 300;
 
 /**
  * The values drawn: while recording, long lists are thinned to about 300 with
@@ -15,8 +16,8 @@ const HEIGHT = 200;
 export function _chartValues(values: readonly number[], maxPoints: number, isRecording: boolean): number[] {
   const n = values.length;
   if (isRecording) {
-    if (n <= 300) return [...values];
-    const step = Math.floor(n / 300);
+    if (n <= THIN_ABOVE) return [...values];
+    const step = Math.floor(n / THIN_ABOVE);
     const drawn: number[] = [];
     for (let i = 0; i < n; i += step) drawn.push(values[i]);
     drawn.push(values[n - 1]);
@@ -35,65 +36,192 @@ export function gridTicksEvery(step: number, min: number, max: number): { value:
 /** The axis ranges for the drawn values. */
 export function _chartAxes(drawn: readonly number[]): { yMin: number; yMax: number; xMax: number } {
   const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-  const low = Math.min(...drawn);
-  const high = Math.max(...drawn);
+  let low = Infinity;
+  let high = -Infinity;
+  for (const v of drawn) {
+    if (v < low) low = v;
+    if (v > high) high = v;
+  }
   return { yMin: clamp(low - 10, 0, 300), yMax: clamp(high + 10, 20, 300), xMax: Math.max(1, drawn.length - 1) };
 }
 
-/** The recent course of the pulse. */
-export function HrChart({ bpmValues, maxPoints, isRecording }: { bpmValues: readonly number[]; maxPoints: number; isRecording: boolean }) {
-  if (bpmValues.length === 0) {
-    return (
-      <div
-        data-testid="hr-chart-empty"
-        style={{ height: HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'center', color: argbToCss(GREY) }}
-      >
-        Warte auf Pulsdaten...
-      </div>
-    );
+/**
+ * `_chartValues` of a list that only grows at its end, kept up to date one
+ * append at a time: a new value at 1 Hz costs a push (and a pop), not a new
+ * list. Another list, another window or a new thinning step starts it over.
+ */
+export class _ChartWindow {
+  /** The drawn points, x their place in the drawing. */
+  readonly points: { x: number; y: number }[] = [];
+  private _source: readonly number[] | null = null;
+  private _seen = 0;
+  private _maxPoints = 0;
+  private _isRecording = false;
+  private _step = 0;
+
+  /** Brings the points in line with `values`; false when nothing changed. */
+  sync(values: readonly number[], maxPoints: number, isRecording: boolean): boolean {
+    const n = values.length;
+    const same = values === this._source && maxPoints === this._maxPoints && isRecording === this._isRecording;
+    if (same && n === this._seen) return false;
+    if (!same || n < this._seen || this._stepFor(n) !== this._step) {
+      this._rebuild(values, maxPoints, isRecording);
+      return true;
+    }
+    for (let i = this._seen; i < n; i++) this._append(values, i);
+    this._seen = n;
+    return true;
   }
-  const drawn = _chartValues(bpmValues, maxPoints, isRecording);
-  const axes = _chartAxes(drawn);
+
+  private _stepFor(n: number): number {
+    return this._isRecording && n > THIN_ABOVE ? Math.floor(n / THIN_ABOVE) : 0;
+  }
+
+  private _rebuild(values: readonly number[], maxPoints: number, isRecording: boolean): void {
+    this._source = values;
+    this._maxPoints = maxPoints;
+    this._isRecording = isRecording;
+    this._seen = values.length;
+    this._step = this._stepFor(values.length);
+    const drawn = _chartValues(values, maxPoints, isRecording);
+    // One list for the chart's life, changed by splice and push: chart.js follows those and parses only what changed.
+    this.points.splice(0, this.points.length, ...drawn.map((y, x) => ({ x, y })));
+  }
+
+  /** Adds `values[i]`, the next value, under the current step. */
+  private _append(values: readonly number[], i: number): void {
+    const y = values[i];
+    const points = this.points;
+    if (this._step > 0) {
+      // Thinned: the last point is the newest value; it gives way to the new newest.
+      points.pop();
+      if (i % this._step === 0) points.push({ x: points.length, y });
+      points.push({ x: points.length, y });
+      return;
+    }
+    points.push({ x: points.length, y });
+    if (!this._isRecording && points.length > this._maxPoints) {
+      points.shift();
+      for (let x = 0; x < points.length; x++) points[x].x = x;
+    }
+  }
+}
+
+/**
+ * The recent course of the pulse. `bpmValues` may be one list that grows at
+ * its end between renders (the monitor's history): the chart then only adds
+ * the new points and redraws without animation; its options never change.
+ */
+export function HrChart({ bpmValues, maxPoints, isRecording }: { bpmValues: readonly number[]; maxPoints: number; isRecording: boolean }) {
+  const empty = bpmValues.length === 0;
+  return (
+    <>
+      {empty && (
+        <div
+          data-testid="hr-chart-empty"
+          style={{ height: HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'center', color: argbToCss(GREY) }}
+        >
+          Warte auf Pulsdaten...
+        </div>
+      )}
+      <LineCanvas values={bpmValues} count={bpmValues.length} maxPoints={maxPoints} isRecording={isRecording} hidden={empty} />
+    </>
+  );
+}
+
+function chartOptions(axes: { current: { yMin: number; yMax: number; xMax: number } }): ChartOptions<'line'> {
   const grid = argbToCss(0xff9e9e9e, 0.1);
-  const options: ChartOptions<'line'> = {
+  // The ranges follow the drawn points through these callbacks, so the options object stays the same.
+  const fitX = (scale: Scale) => {
+    scale.min = 0;
+    scale.max = axes.current.xMax;
+  };
+  const fitY = (scale: Scale) => {
+    scale.min = axes.current.yMin;
+    scale.max = axes.current.yMax;
+  };
+  return {
     responsive: true,
     maintainAspectRatio: false,
     animation: false,
     events: [],
+    normalized: true,
     plugins: { legend: { display: false }, tooltip: { enabled: false } },
     elements: { point: { radius: 0 } },
     scales: {
-      x: { type: 'linear', min: 0, max: axes.xMax, display: false, grid: { display: false } },
+      x: { type: 'linear', display: false, grid: { display: false }, afterDataLimits: fitX },
       y: {
         type: 'linear',
-        min: axes.yMin,
-        max: axes.yMax,
         border: { display: false },
         grid: { color: grid, lineWidth: 0.5 },
         ticks: { precision: 0, color: argbToCss(GREY), font: { size: 10 } },
+        afterDataLimits: fitY,
         afterBuildTicks: (axis) => {
           axis.ticks = gridTicksEvery(20, axis.min, axis.max);
         },
       },
     },
   };
-  const data = {
-    datasets: [
-      {
-        data: drawn.map((y, x) => ({ x, y })),
-        borderColor: argbToCss(LINE),
-        backgroundColor: argbToCss(LINE, 0.1),
-        borderWidth: 2.5,
-        borderCapStyle: 'round' as const,
-        tension: 0.2,
-        fill: true,
-        pointRadius: 0,
+}
+
+function LineCanvas({
+  values,
+  count,
+  maxPoints,
+  isRecording,
+  hidden,
+}: {
+  values: readonly number[];
+  count: number;
+  maxPoints: number;
+  isRecording: boolean;
+  hidden: boolean;
+}) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const chart = useRef<Chart<'line', { x: number; y: number }[]> | null>(null);
+  const drawn = useRef(new _ChartWindow());
+  const axes = useRef({ yMin: 0, yMax: 20, xMax: 1 });
+
+  useEffect(() => {
+    const points = drawn.current.points;
+    const created = new Chart(canvas.current!, {
+      type: 'line',
+      data: {
+        datasets: [
+          {
+            data: points,
+            parsing: false,
+            borderColor: argbToCss(LINE),
+            backgroundColor: argbToCss(LINE, 0.1),
+            borderWidth: 2.5,
+            borderCapStyle: 'round',
+            tension: 0.2,
+            fill: true,
+            pointRadius: 0,
+          },
+        ],
       },
-    ],
-  };
+      options: chartOptions(axes),
+    });
+    chart.current = created;
+    return () => {
+      created.destroy();
+      chart.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    const shown = chart.current;
+    if (!shown || count === 0) return;
+    if (!drawn.current.sync(values, maxPoints, isRecording)) return;
+    const points = drawn.current.points;
+    axes.current = _chartAxes(points.map((p) => p.y));
+    shown.update('none');
+  }, [values, count, maxPoints, isRecording]);
+
   return (
-    <div data-testid="hr-chart" style={{ height: HEIGHT, position: 'relative' }}>
-      <Line data={data} options={options} />
+    <div data-testid={hidden ? undefined : 'hr-chart'} style={{ height: HEIGHT, position: 'relative', display: hidden ? 'none' : undefined }}>
+      <canvas ref={canvas} />
     </div>
   );
 }

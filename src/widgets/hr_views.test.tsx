@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TrainingZone, ZoneConfig } from '../models/zone_config';
-import { _chartAxes, _chartValues, gridTicksEvery } from './hr_chart';
+import { _chartAxes, _ChartWindow, _chartValues, gridTicksEvery } from './hr_chart';
 import { _hrDisplayLook } from './hr_display';
 import { _litZones } from './zone_indicator';
 import { _timelineBlocks } from './zone_timeline_bar';
@@ -38,6 +38,42 @@ describe('HrChart values and axes', () => {
 
   it('a single value still spans the x axis from 0 to 1', () => {
     expect(_chartAxes([80]).xMax).toBe(1);
+  });
+});
+
+describe('HrChart drawn one value at a time', () => {
+  // Past the thinning steps (301, 600, 900) and the 60-value window, value by value and in bursts.
+  it.each([
+    ['recording, one value at a time', true, 1],
+    ['recording, three values between draws', true, 3],
+    ['not recording, one value at a time', false, 1],
+    ['not recording, seven values between draws', false, 7],
+  ])('%s draws what a fresh drawing of the list shows', (_name, recording, burst) => {
+    const drawn = new _ChartWindow();
+    const values: number[] = [];
+    for (let i = 0; i < 960; i++) {
+      values.push(40 + ((i * 37) % 150));
+      if (values.length % burst !== 0) continue;
+      drawn.sync(values, 60, recording);
+      const expected = _chartValues(values, 60, recording);
+      expect(drawn.points.map((p) => p.y)).toEqual(expected);
+      expect(drawn.points.map((p) => p.x)).toEqual(expected.map((_, x) => x));
+    }
+  });
+
+  it('starts over for another list, a shorter one or a change of recording, and reports no change otherwise', () => {
+    const drawn = new _ChartWindow();
+    const first = range(400);
+    drawn.sync(first, 60, true);
+    expect(drawn.sync(first, 60, true)).toBe(false);
+    for (const [values, recording] of [
+      [range(10), true],
+      [range(500).slice(0, 70), false],
+      [range(500).slice(0, 70), true],
+    ] as const) {
+      expect(drawn.sync(values, 60, recording)).toBe(true);
+      expect(drawn.points.map((p) => p.y)).toEqual(_chartValues(values, 60, recording));
+    }
   });
 });
 

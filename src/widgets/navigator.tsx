@@ -181,8 +181,15 @@ export class AppNavigator {
    * forward push is still below the new page; any other way out removed it.
    */
   pageDidLeave(id: string): void {
-    const stillBelow = this._route.action === 'push' && this._route.direction === 'forward';
-    if (!stillBelow) this._settle(id, undefined);
+    if (!this.leftPageStaysBelow()) this._settle(id, undefined);
+  }
+
+  /**
+   * Asked when a page has just been left: true when a page was pushed over it
+   * (it comes back as it was), false when it was closed or the stack replaced.
+   */
+  leftPageStaysBelow(): boolean {
+    return this._route.action === 'push' && this._route.direction === 'forward';
   }
 
   private _settle(id: string, value: unknown): void {
