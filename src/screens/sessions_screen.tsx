@@ -4,11 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonList,
   IonPage,
   IonRefresher,
   IonRefresherContent,
@@ -40,6 +35,7 @@ import { useAuth, useServices, useSession, useSync } from '../services/service_s
 import { ensureSessionSamples } from '../services/session_samples';
 import { useConfirmDialog } from '../widgets/confirm_dialog';
 import { failureText } from '../widgets/failure_text';
+import { IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList } from '../widgets/ionic_parts';
 import { useNavigator } from '../widgets/navigator';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useMounted } from '../widgets/use_mounted';

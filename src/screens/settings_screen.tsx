@@ -1,25 +1,4 @@
-import {
-  IonAccordion,
-  IonAccordionGroup,
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonDatetime,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonItemDivider,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonPage,
-  IonRange,
-  IonSelect,
-  IonSelectOption,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import {
   globeOutline,
   logOutOutline,
@@ -43,6 +22,19 @@ import { introductionHorseName } from '../services/service_wiring';
 import { useConfirmDialog } from '../widgets/confirm_dialog';
 import { hapticFeedback } from '../widgets/haptic_feedback';
 import { failureText } from '../widgets/failure_text';
+import {
+  IonAccordion,
+  IonAccordionGroup,
+  IonDatetime,
+  IonItem,
+  IonItemDivider,
+  IonLabel,
+  IonList,
+  IonRange,
+  IonSelect,
+  IonSelectOption,
+  IonToggle,
+} from '../widgets/ionic_parts';
 import { useNavigator } from '../widgets/navigator';
 import { confirmAndSignOut } from '../widgets/sign_out';
 import { useSnackBar } from '../widgets/snack_bar';

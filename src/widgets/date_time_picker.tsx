@@ -1,5 +1,6 @@
-import { IonDatetime, IonModal } from '@ionic/react';
+import { IonModal } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonDatetime } from './ionic_parts';
 import './date_time_picker.css';
 
 export interface PickedTime {
