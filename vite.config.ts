@@ -78,7 +78,11 @@ export default defineConfig(({ mode }) => {
           // The bundler ignores the folder's "sideEffects": false and would keep all of Ionic's
           // components; marked here, only those the app uses stay.
           moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }],
+          manualPureFunctions: ['createReactComponent', 'createForwardRef'],
         },
+        // The icons are one module of constants: copied to where they are used, the icons of the
+        // screens loaded on demand stay out of the first screen's JavaScript.
+        optimization: { inlineConst: { mode: 'all', pass: 1 } },
       },
     },
     server: { port: 5173, strictPort: false, host: '127.0.0.1' },

@@ -127,6 +127,9 @@ try {
         await first.locator('[data-testid="login-password"] input').fill(TEST_PASSWORD);
         await first.getByRole('button', { name: 'Anmelden', exact: true }).click();
         await first.getByTestId('home-sync-state').waitFor({ timeout: 60_000 });
+        // A returning user has seen the introduction: the interactive sign-in skips it, the next
+        // start would not. The flag as the app's preferences keep it on the web.
+        await first.evaluate(() => localStorage.setItem('CapacitorStorage.onboarding_completed', 'true'));
         // The database belongs to one tab at a time: the returning start comes after this one closed.
         await first.close();
 
@@ -182,7 +185,7 @@ try {
   console.log('');
   console.log(
     `JavaScript bis zum bedienbaren Anmeldebildschirm: ${kib.toFixed(1)} KiB gzip in ${scripts.length} Dateien ` +
-      `(Ziel ≤ 350 KiB: ${verdict(kib <= 350)})`,
+      `(Ziel ≤ 300 KiB: ${verdict(kib <= 300)})`,
   );
   for (const url of scripts) console.log(`  ${new URL(url).pathname}`);
   console.log('');

@@ -226,7 +226,7 @@ interface AppRun {
   secondRequests: number;
   firstWrites: number;
   secondWrites: number;
-  /** The catalogue, the categories and the horses: the first three transactions of a run. */
+  /** The catalogue, the categories and the horses: the first transaction of a run. */
   firstCatalogue: number;
   firstCommits: number;
   entries: number;
@@ -259,7 +259,7 @@ function appRun(page: Page, horseId: number): Promise<AppRun> {
       secondRequests: spent.requests,
       firstWrites: first.transactions,
       secondWrites: spent.transactions,
-      firstCatalogue: first.each.slice(0, 3).reduce((sum, v) => sum + v, 0),
+      firstCatalogue: first.each[0] ?? 0,
       firstCommits: first.each.length,
       entries,
       sessions,

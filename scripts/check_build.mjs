@@ -1,6 +1,7 @@
 // Builds the app as it ships (`vite build` into dist/) and checks that nothing
 // meant for tests, or for nobody, went into it, and that the first screen does
-// not carry the heavy libraries. Part of `npm test`; run alone: npm run test:build
+// not carry the heavy libraries nor more JavaScript than its budget. Part of
+// `npm test`; run alone: npm run test:build
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
@@ -20,6 +21,12 @@ const FORBIDDEN = [
   { what: 'die Attrappen der Plattform-Schnittstellen', text: /\bFake[A-Z][A-Za-z]*: / },
   { what: 'Source Maps', file: /\.map$/, text: /sourceMappingURL=/ },
 ];
+
+/**
+ * The most JavaScript (gzip) the page may load before the sign-in screen can be used: the entry
+ * chunk and every chunk it imports statically, as the build's module graph lists them.
+ */
+const START_BUDGET_BYTES = 300 * 1024;
 
 /** Libraries that come with the screen that uses them, never with the first screen. */
 const NOT_AT_START = /[\\/]node_modules[\\/](chart\.js|react-chartjs-2|leaflet|react-leaflet|pdfmake|@sentry)[\\/]/;
@@ -104,6 +111,13 @@ for (const chunk of startChunks(chunks)) {
   for (const id of chunk.moduleIds) {
     if (NOT_AT_START.test(id)) problems.push(`beim Start geladen: ${relative(root, id)} (in ${chunk.fileName})`);
   }
+}
+
+if (startBytes > START_BUDGET_BYTES) {
+  problems.push(
+    `Start-JavaScript ${(startBytes / 1024).toFixed(1)} KiB gzip, erlaubt sind ${START_BUDGET_BYTES / 1024} KiB: ` +
+      'was erst spätere Bildschirme brauchen, gehört in deren Chunks',
+  );
 }
 
 // With a crash-report endpoint the maps are made, but beside the served folder.

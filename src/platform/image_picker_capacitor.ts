@@ -1,6 +1,8 @@
-import { Camera, CameraDirection, MediaTypeSelection } from '@capacitor/camera';
 import type { ImagePicker, ImageSource, PickedImage, PickOptions } from './image_picker';
 import { bytesToBase64, scaleToJpeg } from './image_bytes';
+
+// The plugin (with its web side) loads at the first photo, not with the sign-in screen.
+const cameraPlugin = () => import('@capacitor/camera');
 
 function isCancel(error: unknown): boolean {
   const text = String((error as { message?: unknown })?.message ?? error);
@@ -18,6 +20,7 @@ async function toPicked(webPath: string | undefined, options: PickOptions): Prom
 /** Camera plugin: the system camera or gallery on Android, a file chooser on the web. */
 export class CapacitorImagePicker implements ImagePicker {
   async pickImage(source: ImageSource, options: PickOptions): Promise<PickedImage | null> {
+    const { Camera, CameraDirection, MediaTypeSelection } = await cameraPlugin();
     try {
       if (source === 'camera') {
         const result = await Camera.takePhoto({
@@ -42,6 +45,7 @@ export class CapacitorImagePicker implements ImagePicker {
   }
 
   async pickMultiImage(options: PickOptions): Promise<PickedImage[]> {
+    const { Camera, MediaTypeSelection } = await cameraPlugin();
     try {
       const { results } = await Camera.chooseFromGallery({
         mediaType: MediaTypeSelection.Photo,

@@ -26,8 +26,14 @@ vi.mock('../widgets/navigator', () => ({
 
 vi.mock('@ionic/react', async (importOriginal) => {
   const original = await importOriginal<typeof import('@ionic/react')>();
-  const { IonInput, IonButton, answeringActionSheet } = await import('./test_support/plain_ionic');
-  return { ...original, IonInput, IonButton, useIonActionSheet: answeringActionSheet(() => sheetChoice.data) };
+  const { IonInput, IonButton } = await import('./test_support/plain_ionic');
+  return { ...original, IonInput, IonButton };
+});
+
+vi.mock('../widgets/ionic_parts', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../widgets/ionic_parts')>();
+  const { answeringActionSheet } = await import('./test_support/plain_ionic');
+  return { ...original, showActionSheet: answeringActionSheet(() => sheetChoice.data) };
 });
 
 describe('what is sent for the typed fields', () => {

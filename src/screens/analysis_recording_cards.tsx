@@ -1,4 +1,4 @@
-import { IonIcon, IonItem, IonList } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { chevronForward, heart } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { argbToCss, type Argb } from '../models/color';
@@ -6,6 +6,7 @@ import { countText } from '../models/count_text';
 import type { Gait } from '../models/hr_session';
 import type { TrainingZone } from '../models/zone_config';
 import type { LocalHrSession } from '../services/database_service';
+import { IonItem, IonList } from '../widgets/ionic_parts';
 import { ACCENT, AnalysisLineChart, CURVE, RED, _chartCard, _defaultGrid, _lineOptions, _simpleTitles } from './analysis_cards';
 import {
   _gaitBarData,

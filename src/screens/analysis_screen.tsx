@@ -7,8 +7,6 @@ import {
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -19,6 +17,7 @@ import type { Horse, User } from '../models/user';
 import type { LocalHrSession } from '../services/database_service';
 import { useSelect } from '../services/observable_hooks';
 import { useAuth, useServices } from '../services/service_scope';
+import { IonSelect, IonSelectOption } from '../widgets/ionic_parts';
 import { useNavigator } from '../widgets/navigator';
 import { usePageVisit } from '../widgets/page_visit';
 import { useMounted } from '../widgets/use_mounted';

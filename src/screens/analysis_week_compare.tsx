@@ -1,8 +1,9 @@
-import { IonContent, IonModal, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonContent, IonModal } from '@ionic/react';
 import { useCallback, useState, type ReactNode } from 'react';
 import type { Horse } from '../models/user';
 import type { AppDatabase } from '../services/database_service';
 import { debugPrint } from '../services/debug_log';
+import { IonSelect, IonSelectOption } from '../widgets/ionic_parts';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useMounted } from '../widgets/use_mounted';
 import { _compareKeys, _weeksOf, avgField, type _Weeks } from './analysis_diary_data';

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonInput, IonModal, IonRange, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
 import {
   checkmarkCircleOutline,
   closeCircleOutline,
@@ -9,6 +9,7 @@ import {
 } from 'ionicons/icons';
 import { useState, type CSSProperties } from 'react';
 import { argbToCss, type Argb } from '../models/color';
+import { IonRange, IonTextarea } from '../widgets/ionic_parts';
 import {
   GREEN,
   limitedText,

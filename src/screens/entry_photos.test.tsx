@@ -26,7 +26,13 @@ vi.mock('../widgets/navigator', () => ({ useNavigator: () => ({ push: async () =
 vi.mock('@ionic/react', async (importOriginal) => {
   const original = await importOriginal<typeof import('@ionic/react')>();
   const plain = await import('./test_support/plain_ionic');
-  return { ...original, IonButton: plain.IonButton, useIonActionSheet: plain.answeringActionSheet(() => sheetChoice.value) };
+  return { ...original, IonButton: plain.IonButton };
+});
+
+vi.mock('../widgets/ionic_parts', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../widgets/ionic_parts')>();
+  const { answeringActionSheet } = await import('./test_support/plain_ionic');
+  return { ...original, showActionSheet: answeringActionSheet(() => sheetChoice.value) };
 });
 
 const BASE = 'https://kavaro.example/api/';

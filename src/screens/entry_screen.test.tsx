@@ -56,11 +56,15 @@ vi.mock('@ionic/react', async (importOriginal) => {
   return {
     ...original,
     IonInput: plain.IonInput,
-    IonTextarea: plain.IonTextarea,
-    IonRange: plain.IonRange,
     IonButton: plain.IonButton,
     IonModal: plain.IonModal,
   };
+});
+
+vi.mock('../widgets/ionic_parts', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../widgets/ionic_parts')>();
+  const plain = await import('./test_support/plain_ionic');
+  return { ...original, IonTextarea: plain.IonTextarea, IonRange: plain.IonRange };
 });
 
 const BASE = 'https://kavaro.example/api/';

@@ -2,7 +2,6 @@ import {
   IonBackButton,
   IonButton,
   IonButtons,
-  IonChip,
   IonContent,
   IonHeader,
   IonIcon,
@@ -37,6 +36,7 @@ import { platform } from '../platform/platform';
 import { throwIfRefused } from '../services/refused_answer';
 import { useServices } from '../services/service_scope';
 import { failureText } from '../widgets/failure_text';
+import { IonChip } from '../widgets/ionic_parts';
 import { useNavigator } from '../widgets/navigator';
 import { NumberDialog, type NumberDialogRequest } from '../widgets/number_dialog';
 import { pickedPhotoDataUri, usePhotoSourceSheet } from '../widgets/photo_source_sheet';

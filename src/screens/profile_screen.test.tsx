@@ -166,8 +166,14 @@ vi.mock('../widgets/snack_bar', () => ({
 
 vi.mock('@ionic/react', async (importOriginal) => {
   const original = await importOriginal<typeof import('@ionic/react')>();
-  const { IonInput, answeringActionSheet } = await import('./test_support/plain_ionic');
-  return { ...original, IonInput, useIonActionSheet: answeringActionSheet(() => sheetChoice.data) };
+  const { IonInput } = await import('./test_support/plain_ionic');
+  return { ...original, IonInput };
+});
+
+vi.mock('../widgets/ionic_parts', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../widgets/ionic_parts')>();
+  const { answeringActionSheet } = await import('./test_support/plain_ionic');
+  return { ...original, showActionSheet: answeringActionSheet(() => sheetChoice.data) };
 });
 
 describe('ProfileScreen', () => {

@@ -6,7 +6,6 @@ import {
   IonHeader,
   IonInput,
   IonPage,
-  IonProgressBar,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -22,6 +21,7 @@ import type { UpdateProfileArgs } from '../services/api_service';
 import { debugPrint } from '../services/debug_log';
 import { useServices } from '../services/service_scope';
 import { failureText } from '../widgets/failure_text';
+import { IonProgressBar } from '../widgets/ionic_parts';
 import { pickedPhotoDataUri, usePhotoSourceSheet } from '../widgets/photo_source_sheet';
 import { throwIfRefused } from '../services/refused_answer';
 import { useSnackBar } from '../widgets/snack_bar';

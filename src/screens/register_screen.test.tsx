@@ -179,9 +179,15 @@ vi.mock('../widgets/navigator', () => ({
 
 vi.mock('@ionic/react', async (importOriginal) => {
   const original = await importOriginal<typeof import('@ionic/react')>();
-  const { IonInput, answeringActionSheet } = await import('./test_support/plain_ionic');
+  const { IonInput } = await import('./test_support/plain_ionic');
+  return { ...original, IonInput };
+});
+
+vi.mock('../widgets/ionic_parts', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../widgets/ionic_parts')>();
+  const { answeringActionSheet } = await import('./test_support/plain_ionic');
   // The source sheet answers with the choice the test set, as a tap on an entry would.
-  return { ...original, IonInput, useIonActionSheet: answeringActionSheet(() => sheetChoice.data) };
+  return { ...original, showActionSheet: answeringActionSheet(() => sheetChoice.data) };
 });
 
 describe('RegisterScreen', () => {

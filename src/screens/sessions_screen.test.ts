@@ -4,7 +4,7 @@ import { installFakePlatform } from '../platform/fake_platform';
 import type { ApiService } from '../services/api_service';
 import { AppDatabase, LocalGpsDataPointsCompanion, LocalHrDataPointsCompanion, LocalHrSessionsCompanion } from '../services/database_service';
 import { ensureSessionSamples } from '../services/session_samples';
-import { _deleteOnServer, _distanceAndSpeed, _distanceTexts, _durationText, _haversine, _loadAllSessions, _startText } from './sessions_screen';
+import { _calcDistancesAndSpeeds, _deleteOnServer, _distanceAndSpeed, _distanceTexts, _durationText, _haversine, _loadAllSessions, _startText } from './sessions_screen';
 
 let db: AppDatabase;
 
@@ -56,6 +56,45 @@ describe('card texts', () => {
     expect(_distanceAndSpeed(route([0]), 600)).toEqual({ distanceKm: 0, avgSpeedKmh: 0 });
     // a far jump still counts
     expect(_distanceAndSpeed(route([0, 5, 5.1]), 600).distanceKm).toBeCloseTo(5.1, 6);
+  });
+});
+
+describe('the cards’ distances', () => {
+  const north = (km: number) => (km / 6371) * (180 / 3.14159265);
+
+  it('come from one read for all cards, each its own route over its own duration', async () => {
+    const walk = await storeSession(7, at(8), { durationSeconds: 1800 });
+    const still = await storeSession(7, at(9), { durationSeconds: 600 });
+    const short = await storeSession(7, at(10), { durationSeconds: 0 });
+    const store = (sessionId: number, kms: number[]) =>
+      db.insertGpsPoints(
+        kms.map((km, i) =>
+          LocalGpsDataPointsCompanion.insert({ sessionId, timestamp: new Date(at(8).getTime() + i * 3000), latitude: 52 + north(km), longitude: 13 }),
+        ),
+      );
+    await store(short.id, [0, 1.2]);
+    await store(walk.id, [0, 0.6, 1.2]);
+    let reads = 0;
+    const counting = Object.assign(Object.create(db) as AppDatabase, {
+      getGpsPositionsForSessions: (ids: number[]) => {
+        reads++;
+        return db.getGpsPositionsForSessions(ids);
+      },
+    });
+    const figures = await _calcDistancesAndSpeeds(counting, [walk, still, short]);
+    expect(reads).toBe(1);
+    expect(_distanceTexts(figures.get(walk.id)!)).toEqual({ distance: '1.2 km', speed: 'Ø 2.4 km/h' });
+    expect(figures.get(still.id)).toEqual({ distanceKm: 0, avgSpeedKmh: 0 });
+    expect(_distanceTexts(figures.get(short.id)!)).toEqual({ distance: '1.2 km', speed: null });
+  });
+
+  it('show nothing on any card when the read fails', async () => {
+    const row = await storeSession(7, at(8));
+    const failing = Object.assign(Object.create(db) as AppDatabase, {
+      getGpsPositionsForSessions: () => Promise.reject(new Error('Datenbank weg')),
+    });
+    const figures = await _calcDistancesAndSpeeds(failing, [row]);
+    expect(_distanceTexts(figures.get(row.id)!)).toBeNull();
   });
 });
 

@@ -4,11 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonList,
   IonPage,
   IonRefresher,
   IonRefresherContent,
@@ -27,7 +22,7 @@ import {
   timerOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { argbToCss } from '../models/color';
 import { haversineKm, pathKm } from '../models/geo';
 import { formatLocalIso } from '../models/local_time';
@@ -40,6 +35,7 @@ import { useAuth, useServices, useSession, useSync } from '../services/service_s
 import { ensureSessionSamples } from '../services/session_samples';
 import { useConfirmDialog } from '../widgets/confirm_dialog';
 import { failureText } from '../widgets/failure_text';
+import { IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList } from '../widgets/ionic_parts';
 import { useNavigator } from '../widgets/navigator';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useMounted } from '../widgets/use_mounted';
@@ -87,13 +83,27 @@ export function _distanceAndSpeed(points: readonly { latitude: number; longitude
   return { distanceKm, avgSpeedKmh };
 }
 
-async function _calcDistanceAndSpeed(db: AppDatabase, row: LocalHrSession): Promise<_DistanceSpeed> {
+const _NOTHING: _DistanceSpeed = { distanceKm: 0, avgSpeedKmh: 0 };
+
+/** The figures of all the rows from one read of their positions; a failed read gives nothing to show for any. */
+export async function _calcDistancesAndSpeeds(db: AppDatabase, rows: readonly LocalHrSession[]): Promise<Map<number, _DistanceSpeed>> {
+  const figures = new Map<number, _DistanceSpeed>();
   try {
-    return _distanceAndSpeed(await db.getGpsPointsForSession(row.id), row.durationSeconds);
+    const positions = await db.getGpsPositionsForSessions(rows.map((row) => row.id));
+    for (const row of rows) figures.set(row.id, _distanceAndSpeed(positions.get(row.id) ?? [], row.durationSeconds));
   } catch {
-    return { distanceKm: 0, avgSpeedKmh: 0 };
+    for (const row of rows) figures.set(row.id, _NOTHING);
   }
+  return figures;
 }
+
+interface _Figures {
+  durationSeconds: number;
+  figures: _DistanceSpeed;
+}
+
+/** Each shown card's distance and speed by row id. */
+const _CardFigures = createContext<ReadonlyMap<number, _Figures>>(new Map());
 
 /** The distance and speed chips' texts; none below 0.05 km, no speed without one. */
 export function _distanceTexts(figures: _DistanceSpeed | null): { distance: string; speed: string | null } | null {
@@ -114,18 +124,7 @@ function _buildStatChip(icon: string, text: string): ReactNode {
 }
 
 function DbSessionCard({ row, user }: { row: LocalHrSession; user: User }) {
-  const { db } = useServices();
-  const [figures, setFigures] = useState<_DistanceSpeed | null>(null);
-  useEffect(() => {
-    let shown = true;
-    void _calcDistanceAndSpeed(db, row).then((result) => shown && setFigures(result));
-    return () => {
-      shown = false;
-    };
-    // One computation per stored row; a rebuild of the list does not repeat it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [db, row.id, row.durationSeconds]);
-
+  const figures = useContext(_CardFigures).get(row.id)?.figures ?? null;
   const horse = user.allHorses.find((h) => h.id === row.horseId) ?? null;
   const distance = _distanceTexts(figures);
   const synced = row.syncStatus === 'synced';
@@ -255,9 +254,32 @@ const _DismissibleSession = function DismissibleSession({
   );
 };
 
-/** Reloads on a new key and on changes of the recordings table; keeps the rows shown while it reloads. */
-function useStoredSessions(db: AppDatabase, user: User, key: string): LocalHrSession[] | null {
-  const [rows, setRows] = useState<LocalHrSession[] | null>(null);
+interface _Loaded {
+  rows: LocalHrSession[];
+  figures: ReadonlyMap<number, _Figures>;
+}
+
+/**
+ * The figures of every row, those not known yet computed in one pass: one read for all cards,
+ * instead of a read and a layout of the whole list per card.
+ */
+async function _figuresFor(db: AppDatabase, rows: readonly LocalHrSession[], known: ReadonlyMap<number, _Figures>) {
+  const missing = rows.filter((row) => known.get(row.id)?.durationSeconds !== row.durationSeconds);
+  if (missing.length === 0) return known;
+  const computed = await _calcDistancesAndSpeeds(db, missing);
+  const figures = new Map(known);
+  for (const row of missing) figures.set(row.id, { durationSeconds: row.durationSeconds, figures: computed.get(row.id) ?? _NOTHING });
+  return figures;
+}
+
+/**
+ * Reloads on a new key and on changes of the recordings table; keeps the rows shown while it
+ * reloads. The cards' figures come with the rows, in the same update; once computed they stay
+ * with their row across reloads.
+ */
+function useStoredSessions(db: AppDatabase, user: User, key: string): _Loaded | null {
+  const [loaded, setLoaded] = useState<_Loaded | null>(null);
+  const known = useRef<ReadonlyMap<number, _Figures>>(new Map());
   const [changes, setChanges] = useState(0);
   useEffect(
     () =>
@@ -269,14 +291,18 @@ function useStoredSessions(db: AppDatabase, user: User, key: string): LocalHrSes
   useEffect(() => {
     let current = true;
     _loadAllSessions(db, user).then(
-      (result) => current && setRows(result),
-      () => current && setRows([]),
+      async (rows) => {
+        const figures = await _figuresFor(db, rows, known.current);
+        known.current = figures;
+        if (current) setLoaded({ rows, figures });
+      },
+      () => current && setLoaded({ rows: [], figures: known.current }),
     );
     return () => {
       current = false;
     };
   }, [db, user, key, changes]);
-  return rows;
+  return loaded;
 }
 
 const _SessionList = function SessionList({ user }: { user: User }) {
@@ -309,7 +335,7 @@ const _SessionList = function SessionList({ user }: { user: User }) {
       </div>
     );
   }
-  const rows = loaded.filter((row) => !gone.has(row.id));
+  const rows = loaded.rows.filter((row) => !gone.has(row.id));
   if (rows.length === 0 && session.completedSessions.length === 0) {
     return (
       <div className="sessions-center sessions-empty">
@@ -320,7 +346,7 @@ const _SessionList = function SessionList({ user }: { user: User }) {
     );
   }
   return (
-    <>
+    <_CardFigures.Provider value={loaded.figures}>
       <IonRefresher slot="fixed" onIonRefresh={(e) => void syncService.fullSync().finally(() => e.detail.complete())}>
         <IonRefresherContent pullingText="Zum Synchronisieren ziehen" refreshingText="Synchronisiere …" />
       </IonRefresher>
@@ -334,7 +360,7 @@ const _SessionList = function SessionList({ user }: { user: User }) {
           />
         ))}
       </IonList>
-    </>
+    </_CardFigures.Provider>
   );
 };
 

@@ -1,25 +1,4 @@
-import {
-  IonAccordion,
-  IonAccordionGroup,
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonDatetime,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonItemDivider,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonPage,
-  IonRange,
-  IonSelect,
-  IonSelectOption,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import {
   globeOutline,
   logOutOutline,
@@ -44,6 +23,19 @@ import { useConfirmDialog } from '../widgets/confirm_dialog';
 import { PickerButtons } from '../widgets/date_time_picker';
 import { hapticFeedback } from '../widgets/haptic_feedback';
 import { failureText } from '../widgets/failure_text';
+import {
+  IonAccordion,
+  IonAccordionGroup,
+  IonDatetime,
+  IonItem,
+  IonItemDivider,
+  IonLabel,
+  IonList,
+  IonRange,
+  IonSelect,
+  IonSelectOption,
+  IonToggle,
+} from '../widgets/ionic_parts';
 import { useNavigator } from '../widgets/navigator';
 import { usePageVisit } from '../widgets/page_visit';
 import { confirmAndSignOut } from '../widgets/sign_out';

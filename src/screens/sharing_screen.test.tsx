@@ -163,8 +163,14 @@ vi.mock('../widgets/confirm_dialog', () => ({
 
 vi.mock('@ionic/react', async (importOriginal) => {
   const original = await importOriginal<typeof import('@ionic/react')>();
-  const { IonInput, IonCheckbox } = await import('./test_support/plain_ionic');
-  return { ...original, IonInput, IonCheckbox };
+  const { IonInput } = await import('./test_support/plain_ionic');
+  return { ...original, IonInput };
+});
+
+vi.mock('../widgets/ionic_parts', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../widgets/ionic_parts')>();
+  const { IonCheckbox } = await import('./test_support/plain_ionic');
+  return { ...original, IonCheckbox };
 });
 
 describe('SharingScreen', () => {

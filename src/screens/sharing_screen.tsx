@@ -2,7 +2,6 @@ import {
   IonBackButton,
   IonButton,
   IonButtons,
-  IonCheckbox,
   IonContent,
   IonHeader,
   IonIcon,
@@ -22,6 +21,7 @@ import { useServices } from '../services/service_scope';
 import { useConfirmDialog } from '../widgets/confirm_dialog';
 import { failureText, plainFailureText } from '../widgets/failure_text';
 import { throwIfRefused } from '../services/refused_answer';
+import { IonCheckbox } from '../widgets/ionic_parts';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useMounted } from '../widgets/use_mounted';
 import './sharing_screen.css';

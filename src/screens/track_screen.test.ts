@@ -6,6 +6,7 @@ import { LocalGpsDataPoint, LocalHrDataPoint, LocalHrSession } from '../services
 import { _formatGaitDuration, _gaitRows } from '../widgets/gait_timeline';
 import {
   _calcZoom,
+  _colorRuns,
   _durationText,
   _findClosestHr,
   _formatDate,
@@ -114,6 +115,20 @@ describe('pulse gaps', () => {
     expect(hrGapIndices([0, 5, 10, 25, 30].map(at))).toEqual(new Set([3]));
     expect(hrGapIndices([0, 10, 20].map(at))).toEqual(new Set());
     expect(hrGapIndices([at(0), new Date(T0 + 10_001)])).toEqual(new Set([1]));
+  });
+});
+
+describe('route lines', () => {
+  it.each([
+    ['one colour: one line through every point', [1, 1, 1], [[1, [0, 1, 2, 3]]]],
+    ['a change of colour: the next line starts where the last ended', [1, 2, 2], [[1, [0, 1]], [2, [1, 2, 3]]]],
+    ['a colour coming back is a line of its own', [1, 2, 1], [[1, [0, 1]], [2, [1, 2]], [1, [2, 3]]]],
+  ])('%s', (_label, colors, runs) => {
+    expect(_colorRuns([0, 1, 2, 3], colors).map((run) => [run.color, run.points])).toEqual(runs);
+  });
+
+  it('has no line for fewer than two points', () => {
+    expect(_colorRuns([0], [])).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import {
   Chart,
+  Decimation,
   Filler,
   LinearScale,
   LineController,
@@ -9,7 +10,7 @@ import {
   type ChartDataset,
   type ChartOptions,
 } from 'chart.js';
-import { divIcon } from 'leaflet';
+import { divIcon, type PathOptions } from 'leaflet';
 import { heartOutline, navigateOutline, speedometerOutline, timerOutline, trendingUpOutline, arrowUp, arrowDown } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Line } from 'react-chartjs-2';
@@ -26,7 +27,7 @@ import { gridTicksEvery } from '../widgets/hr_chart';
 import { MapTileLayer } from '../widgets/map_tile_layer';
 import './track_screen.css';
 
-Chart.register(LineController, LineElement, PointElement, LinearScale, Filler);
+Chart.register(LineController, LineElement, PointElement, LinearScale, Filler, Decimation);
 
 const ACCENT = 0xff2a6f6f;
 const RED = 0xffc0392b;
@@ -121,6 +122,21 @@ export function _stretchColor(rowTime: Date, sample: LocalHrDataPoint | null): n
 export function _bpmToColor(bpm: number): number {
   if (bpm <= 0) return ACCENT;
   return DEFAULT_ZONES.getZoneForBpm(bpm)?.color ?? ACCENT;
+}
+
+/**
+ * Consecutive stretches of one colour as one line, from the first row of the run to the row after
+ * its last: a ride has thousands of stretches but few changes of zone. `colors[i]` is the colour
+ * of the stretch from row i to row i + 1.
+ */
+export function _colorRuns<P>(points: readonly P[], colors: readonly number[]): { points: P[]; color: number }[] {
+  const runs: { points: P[]; color: number }[] = [];
+  for (let i = 0; i + 1 < points.length; i++) {
+    const last = runs[runs.length - 1];
+    if (last && last.color === colors[i]) last.points.push(points[i + 1]);
+    else runs.push({ points: [points[i], points[i + 1]], color: colors[i] });
+  }
+  return runs;
 }
 
 /** Indices whose sample follows the one before by strictly more than 10 s. */
@@ -223,29 +239,23 @@ function _buildMap(data: _TrackData, closest: number[]): ReactNode {
   const lats = points.map((p) => p.latitude);
   const lons = points.map((p) => p.longitude);
   const center: [number, number] = [(Math.min(...lats) + Math.max(...lats)) / 2, (Math.min(...lons) + Math.max(...lons)) / 2];
-  const outline = { color: '#000000', opacity: 0.54, weight: 8, lineCap: 'round' as const, lineJoin: 'round' as const };
-  const lines: ReactNode[] = [];
-  if (data.hrPoints.length === 0) {
-    const all = points.map((p) => [p.latitude, p.longitude] as [number, number]);
-    lines.push(<Polyline key="outline" positions={all} pathOptions={outline} />);
-    lines.push(
-      <Polyline key="route" positions={all} pathOptions={{ color: css(ACCENT), weight: 5, lineCap: 'round', lineJoin: 'round' }} />,
-    );
-  } else {
-    const stretches = points.slice(0, -1).map((p, i) => ({
-      positions: [
-        [p.latitude, p.longitude],
-        [points[i + 1].latitude, points[i + 1].longitude],
-      ] as [number, number][],
-      color: _stretchColor(p.timestamp, closest[i] >= 0 ? data.hrPoints[closest[i]] : null),
-    }));
-    stretches.forEach((s, i) => lines.push(<Polyline key={`o${i}`} positions={s.positions} pathOptions={outline} />));
-    stretches.forEach((s, i) =>
-      lines.push(
-        <Polyline key={`c${i}`} positions={s.positions} pathOptions={{ color: css(s.color), weight: 5, lineCap: 'round', lineJoin: 'round' }} />,
-      ),
-    );
-  }
+  const stroke = { lineCap: 'round' as const, lineJoin: 'round' as const };
+  const outline = { ...stroke, color: '#000000', opacity: 0.54, weight: 8 };
+  const all = points.map((p) => [p.latitude, p.longitude] as [number, number]);
+  // Every point stays on its line, as on a line of two points: long lines are not simplified.
+  const line = (key: string, positions: [number, number][], pathOptions: PathOptions) => (
+    <Polyline key={key} positions={positions} pathOptions={pathOptions} smoothFactor={0} />
+  );
+  const withPulse = data.hrPoints.length > 0;
+  // With pulse each stretch keeps its own outline: the translucent outlines of neighbouring
+  // stretches overlap and darken each other, which is how the coloured route's border looks.
+  const lines: ReactNode[] = withPulse
+    ? all.slice(1).map((p, i) => line(`o${i}`, [all[i], p], outline))
+    : [line('outline', all, outline)];
+  const colors = withPulse
+    ? points.map((p, i) => _stretchColor(p.timestamp, closest[i] >= 0 ? data.hrPoints[closest[i]] : null))
+    : all.map(() => ACCENT);
+  _colorRuns(all, colors).forEach((run, i) => lines.push(line(`c${i}`, run.points, { ...stroke, color: css(run.color), weight: 5 })));
   const first = points[0];
   const last = points[points.length - 1];
   return (
@@ -261,19 +271,44 @@ function _buildMap(data: _TrackData, closest: number[]): ReactNode {
   );
 }
 
+/** The points come ready as {x, y} in ascending x: nothing to parse per point. */
+const _READY_POINTS = { parsing: false } as const satisfies ChartOptions<'line'>;
+
+/**
+ * For a solid line of thousands of points: per pixel column only the points that shape it
+ * (first, last, lowest, highest) are laid out and animated, and the picture stays. Not for a
+ * dashed line, whose dashes follow the length of the path drawn.
+ */
+const _THINNED = { decimation: { enabled: true, algorithm: 'min-max' } } as const satisfies ChartOptions<'line'>['plugins'];
+
+/**
+ * Magenta dots on some points of a line, as a set of their own: the line itself then draws no
+ * points, and every point of it shares one style instead of carrying its own radius.
+ */
+function _marks(points: { x: number; y: number }[], radius: number): ChartDataset<'line', { x: number; y: number }[]> {
+  return {
+    data: points,
+    showLine: false,
+    fill: false,
+    pointRadius: radius,
+    pointBackgroundColor: css(MAGENTA),
+    pointBorderWidth: 0,
+  };
+}
+
 function _buildElevationChart(data: _TrackData, closest: number[]): ReactNode {
   const hasAltitude = data.gpsPoints.some((p) => p.altitude !== null);
   const hasHr = data.hrPoints.length > 0;
   if (!hasAltitude && !hasHr) return null;
   const altitude = data.gpsPoints.flatMap((p, i) => (p.altitude === null ? [] : [{ x: i, y: p.altitude }]));
   const pulse: { x: number; y: number }[] = [];
-  const pulseRadius: number[] = [];
+  const farFromPulse: { x: number; y: number }[] = [];
   if (hasHr) {
     data.gpsPoints.forEach((p, i) => {
       const sample = closest[i] >= 0 ? data.hrPoints[closest[i]] : null;
       if (!sample || sample.bpm <= 0) return;
       pulse.push({ x: i, y: sample.bpm });
-      pulseRadius.push(Math.abs(sample.timestamp.getTime() - p.timestamp.getTime()) > 5000 ? 3 : 0);
+      if (Math.abs(sample.timestamp.getTime() - p.timestamp.getTime()) > 5000) farFromPulse.push({ x: i, y: sample.bpm });
     });
   }
   const all = [...altitude, ...pulse].map((p) => p.y);
@@ -294,19 +329,19 @@ function _buildElevationChart(data: _TrackData, closest: number[]): ReactNode {
     },
   ];
   if (hasHr) {
-    datasets.push({
+    // Drawn in reverse order: the line, then its marks on it, then the altitude above both.
+    datasets.push(_marks(farFromPulse, 3), {
       data: pulse,
       borderColor: css(RED),
       borderWidth: 1.5,
       borderDash: [4, 4],
       tension: 0.2,
       fill: false,
-      pointRadius: pulseRadius,
-      pointBackgroundColor: css(MAGENTA),
-      pointBorderWidth: 0,
+      pointRadius: 0,
     });
   }
   const options: ChartOptions<'line'> = {
+    ..._READY_POINTS,
     responsive: true,
     maintainAspectRatio: false,
     animation: { duration: 150 },
@@ -386,11 +421,12 @@ function _buildHrChart(data: _TrackData): ReactNode {
   const gaps = hrGapIndices(data.hrPoints.map((p) => p.timestamp));
   const values = data.hrPoints.map((p, i) => ({ x: i, y: p.bpm }));
   const options: ChartOptions<'line'> = {
+    ..._READY_POINTS,
     responsive: true,
     maintainAspectRatio: false,
     animation: { duration: 150 },
     events: [],
-    plugins: { legend: { display: false }, tooltip: { enabled: false } },
+    plugins: { ..._THINNED, legend: { display: false }, tooltip: { enabled: false } },
     scales: {
       x: { type: 'linear', display: false },
       y: {
@@ -411,16 +447,18 @@ function _buildHrChart(data: _TrackData): ReactNode {
     borderWidth: 2,
     tension: 0.2,
     fill: true,
-    pointRadius: values.map((_, i) => (gaps.has(i) ? 4 : 0)),
-    pointBackgroundColor: css(MAGENTA),
-    pointBorderWidth: 0,
+    pointRadius: 0,
   };
+  const marks = _marks(
+    values.filter((_, i) => gaps.has(i)),
+    4,
+  );
   return (
     <div className="track-card" data-testid="track-pulse">
       <span className="track-heading">Pulsverlauf</span>
       <span className="track-subtle">{data.hrPoints.length} Datenpunkte</span>
       <div style={{ height: 150, position: 'relative' }}>
-        <Line data={{ datasets: [dataset] }} options={options} />
+        <Line data={{ datasets: [marks, dataset] }} options={options} />
       </div>
     </div>
   );

@@ -412,9 +412,20 @@ interface DataClassType {
   readonly $spec: TableSpec;
 }
 
+/** A field of a row's constructor: null for an optional one left out; a required one must be there. */
+function field<T>(spec: TableSpec, name: string, value: T | null | undefined, nullable: boolean): T {
+  if (value === undefined || value === null) {
+    if (!nullable) throw new TypeError(`${spec.rowType}: Feld ${name} fehlt`);
+    return null as T;
+  }
+  return value;
+}
+
 /** Base of the row types: value semantics over the fields in column order. */
 export abstract class DataClass<F extends object> {
-  protected constructor(spec: TableSpec, init: object) {
+  /** `init` null: the subclass sets its fields itself (see `field`). */
+  protected constructor(spec: TableSpec, init: object | null) {
+    if (init === null) return;
     const source = init as Record<string, unknown>;
     const target = this as unknown as Record<string, unknown>;
     for (const c of spec.columns) {
@@ -627,8 +638,14 @@ export class LocalHrDataPoint extends DataClass<LocalHrDataPointFields> {
   declare readonly timestamp: Date;
   declare readonly bpm: number;
 
+  // A ride reads thousands of these: each field by its name is far cheaper than through the column list.
   constructor(init: RowInit<LocalHrDataPointFields>) {
-    super(localHrDataPointsSpec, init);
+    super(localHrDataPointsSpec, null);
+    const spec = localHrDataPointsSpec;
+    this.id = field(spec, 'id', init.id, false);
+    this.sessionId = field(spec, 'sessionId', init.sessionId, false);
+    this.timestamp = field(spec, 'timestamp', init.timestamp, false);
+    this.bpm = field(spec, 'bpm', init.bpm, false);
   }
 
   copyWith(changes: Partial<LocalHrDataPointFields>): LocalHrDataPoint {
@@ -658,8 +675,16 @@ export class LocalGpsDataPoint extends DataClass<LocalGpsDataPointFields> {
   declare readonly longitude: number;
   declare readonly altitude: number | null;
 
+  // As the pulse samples: thousands per ride.
   constructor(init: RowInit<LocalGpsDataPointFields>) {
-    super(localGpsDataPointsSpec, init);
+    super(localGpsDataPointsSpec, null);
+    const spec = localGpsDataPointsSpec;
+    this.id = field(spec, 'id', init.id, false);
+    this.sessionId = field(spec, 'sessionId', init.sessionId, false);
+    this.timestamp = field(spec, 'timestamp', init.timestamp, false);
+    this.latitude = field(spec, 'latitude', init.latitude, false);
+    this.longitude = field(spec, 'longitude', init.longitude, false);
+    this.altitude = field(spec, 'altitude', init.altitude, true);
   }
 
   copyWith(changes: Partial<LocalGpsDataPointFields>): LocalGpsDataPoint {

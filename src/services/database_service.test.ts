@@ -607,6 +607,32 @@ describe('recorded sessions', () => {
   });
 });
 
+describe('positions of several sessions', () => {
+  it.each([
+    ['a few rows', 3],
+    ['rows that come back as packed columns', 400],
+  ])('reads each session’s positions in time order, with %s', async (_label, count) => {
+    const db = newDb();
+    const [a, b, none] = [await db.insertSession(sessionSet()), await db.insertSession(sessionSet()), await db.insertSession(sessionSet())];
+    // Stored newest first and interleaved: the order must come from the times, not from the ids.
+    const eastern = Array.from({ length: count }, (_, i) =>
+      LocalGpsDataPointsCompanion.insert({ sessionId: b, timestamp: new Date(NOW.getTime() + i * 3000), latitude: 52.5 + i * 1e-5, longitude: 14 }),
+    );
+    const rows = [...gpsPoints(a, count), ...eastern].reverse();
+    await db.insertGpsPoints(rows);
+    const positions = await db.getGpsPositionsForSessions([a, b, none, a]);
+    expect([...positions.keys()].sort()).toEqual([a, b].sort());
+    for (const [id, longitude] of [[a, 13.4], [b, 14]]) {
+      const points = positions.get(id)!;
+      expect(points).toHaveLength(count);
+      expect(points.map((p) => p.longitude).every((lon) => lon === longitude)).toBe(true);
+      expect(points.map((p) => p.latitude)).toEqual((await db.getGpsPointsForSession(id)).map((p) => p.latitude));
+      expect(points[0].latitude).toBeCloseTo(52.5, 9);
+    }
+    expect(await db.getGpsPositionsForSessions([])).toEqual(new Map());
+  });
+});
+
 describe('batches', () => {
   it('stores a two-hour ride in order and reads it back', async () => {
     const db = newDb();

@@ -1,4 +1,5 @@
 import { CompiledQuery, Kysely } from 'kysely';
+import type { LatLon } from '../models/geo';
 import { debugPrint } from './debug_log';
 import {
   _$AppDatabase,
@@ -30,6 +31,8 @@ import {
   DatabaseUnavailableError,
   EngineDialect,
   SqliteClient,
+  cellAt,
+  resultColumns,
   toRowObjects,
   toSqlParam,
   workerTransport,
@@ -257,6 +260,15 @@ export function _parseDatum(datum: string): Date {
   date.setFullYear(year, month - 1, day);
   date.setHours(0, 0, 0, 0);
   return date;
+}
+
+/** Sessions per statement of a multi-session read, well below the engine's limit of bound values. */
+const _IDS_PER_READ = 1000;
+
+function _pointsOf(positions: Map<number, LatLon[]>, sessionId: number): LatLon[] {
+  let points = positions.get(sessionId);
+  if (!points) positions.set(sessionId, (points = []));
+  return points;
 }
 
 /**
@@ -546,6 +558,50 @@ export class AppDatabase extends _$AppDatabase {
       (query) => query.where('session_id', '=', sessionId).orderBy('timestamp', 'asc').orderBy('id', 'asc'),
       executor,
     );
+  }
+
+  /**
+   * The positions of several sessions in one read: per session id its points in ascending time
+   * (sessions without any are missing). A list of recordings takes its figures from this instead
+   * of a query per recording.
+   */
+  async getGpsPositionsForSessions(sessionIds: readonly number[], executor?: DbExecutor): Promise<Map<number, LatLon[]>> {
+    const positions = new Map<number, LatLon[]>();
+    const ids = [...new Set(sessionIds)];
+    for (let start = 0; start < ids.length; start += _IDS_PER_READ) {
+      const query = (executor ?? this.kysely)
+        .selectFrom('local_gps_data_points')
+        .select(['session_id', 'latitude', 'longitude'])
+        .where('session_id', 'in', ids.slice(start, start + _IDS_PER_READ))
+        .orderBy('session_id', 'asc')
+        .orderBy('timestamp', 'asc')
+        .orderBy('id', 'asc');
+      const result = await (executor ?? this.kysely).executeQuery(query.compile());
+      const columns = resultColumns(result);
+      // Straight from the columns: a ride has thousands of positions, a list of rides hundreds of thousands.
+      const data = columns?.data;
+      const count = columns?.rowCount ?? 0;
+      if (!data) {
+        for (const row of result.rows as { session_id: number; latitude: number; longitude: number }[]) {
+          _pointsOf(positions, Number(row.session_id)).push({ latitude: Number(row.latitude), longitude: Number(row.longitude) });
+        }
+        continue;
+      }
+      const [sessionColumn, latitudeColumn, longitudeColumn] = ['session_id', 'latitude', 'longitude'].map(
+        (name) => data[columns.columns!.indexOf(name)],
+      );
+      let current = Number.NaN;
+      let points: LatLon[] = [];
+      for (let r = 0; r < count; r++) {
+        const id = Number(cellAt(sessionColumn, r));
+        if (id !== current) {
+          current = id;
+          points = _pointsOf(positions, id);
+        }
+        points.push({ latitude: Number(cellAt(latitudeColumn, r)), longitude: Number(cellAt(longitudeColumn, r)) });
+      }
+    }
+    return positions;
   }
 
   // --- field catalogue

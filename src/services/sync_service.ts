@@ -10,8 +10,8 @@ import {
   localEntriesSpec,
   MAX_ROWS_PER_INSERT,
   type AppDatabase,
-  type LocalEntriesColumns,
   type DbExecutor,
+  type LocalEntriesColumns,
   type EntryDeletion,
   type LocalEntryFields,
   type LocalHrSession,
@@ -1101,14 +1101,17 @@ export class SyncService extends Observable {
   private async _pullServerData(run: _Run): Promise<void> {
     const user = this._auth.user;
     if (user === null) return;
-    await this._syncFieldDefinitions(user, run);
-    await this._syncHorses(user, run);
+    // Catalogue and horses in one transaction: one commit instead of three for what every run rewrites.
+    await this._db.transaction(async (tx) => {
+      await this._syncFieldDefinitions(user, run, tx);
+      await this._syncHorses(user, run, tx);
+    });
     for (const horse of user.horses) await this._pullEntriesForHorse(horse, user.name, run);
     for (const horse of user.sharedHorses) await this._pullEntriesForHorse(horse, user.name, run);
     for (const horse of user.allHorses) await this._pullSessionsForHorse(horse, run);
   }
 
-  private async _syncFieldDefinitions(user: User, run: _Run): Promise<void> {
+  private async _syncFieldDefinitions(user: User, run: _Run, tx: DbExecutor): Promise<void> {
     if (user.fieldDefinitions.length > 0) {
       this._ensureCurrent(run);
       await this._db.replaceFieldDefinitions(
@@ -1125,6 +1128,7 @@ export class SyncService extends Observable {
             fixedColumn: d.fixedColumn,
           }),
         ),
+        tx,
       );
     }
     if (user.fieldCategories.length > 0) {
@@ -1133,12 +1137,13 @@ export class SyncService extends Observable {
         user.fieldCategories.map((c) =>
           this._db.localFieldCategories.companion({ id: c.id, name: c.name, sortOrder: c.sortOrder }),
         ),
+        tx,
       );
     }
   }
 
   /** The horse cache is replaced as a whole; in one transaction so that a failure never leaves it empty. */
-  private async _syncHorses(user: User, run: _Run): Promise<void> {
+  private async _syncHorses(user: User, run: _Run, executor: DbExecutor): Promise<void> {
     this._ensureCurrent(run);
     const updatedAt = now();
     await this._db.transaction(async (tx) => {
@@ -1155,7 +1160,7 @@ export class SyncService extends Observable {
           tx,
         );
       }
-    });
+    }, executor);
   }
 
   private async _pullEntriesForHorse(horse: Horse, userName: string, run: _Run): Promise<void> {

@@ -1,5 +1,6 @@
-import { IonButton, IonButtons, IonDatetime, IonModal } from '@ionic/react';
+import { IonButton, IonButtons, IonModal } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { IonDatetime } from './ionic_parts';
 import './date_time_picker.css';
 
 export interface PickedTime {

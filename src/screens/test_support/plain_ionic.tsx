@@ -119,17 +119,14 @@ export function IonCheckbox(props: {
 }
 
 /**
- * Stands in for `useIonActionSheet`: every sheet closes at once with the data
+ * Stands in for `showActionSheet`: every sheet closes at once with the data
  * `choice` gives at that moment, as a tap on that entry would.
  */
 export function answeringActionSheet(choice: () => unknown) {
-  return () => [
-    (options: { onDidDismiss?: (event: { detail: { data?: unknown } }) => void }) => {
-      queueMicrotask(() => options.onDidDismiss?.({ detail: { data: choice() } }));
-      return Promise.resolve();
-    },
-    () => Promise.resolve(),
-  ];
+  return async () => {
+    await Promise.resolve();
+    return choice();
+  };
 }
 
 /** Shows its children while open and reports the close once it is no longer open, as a sheet that has left. */
