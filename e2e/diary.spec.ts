@@ -272,11 +272,13 @@ test.describe('diary week view', () => {
 
     const chips = page.locator('.diary-horses ion-chip');
     await expect(chips).toHaveText(['Sturm', 'Luna']);
-    await expect(page.getByRole('button', { name: 'Sturm' })).toHaveAttribute('aria-pressed', 'true');
+    // The home page below holds a card of each horse too, until the transition has hidden it.
+    const chip = (name: string) => page.locator('.diary-horses').getByRole('button', { name, exact: true });
+    await expect(chip('Sturm')).toHaveAttribute('aria-pressed', 'true');
     await expect(page.getByRole('button', { name: 'Neuer Eintrag' })).toBeVisible();
 
-    await page.getByRole('button', { name: 'Luna' }).click();
-    await expect(page.getByRole('button', { name: 'Luna' })).toHaveAttribute('aria-pressed', 'true');
+    await chip('Luna').click();
+    await expect(chip('Luna')).toHaveAttribute('aria-pressed', 'true');
     const card = page.getByTestId('diary-entry-04.03.2025');
     await expect(card).toContainText('Dienstag, 04.03.2025');
     await expect(card).toContainText('Erstellt von Anna');
