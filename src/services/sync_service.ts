@@ -1,4 +1,4 @@
-import { canonicalJson, changesSince, mergeDayEntries, sameValue } from '../models/day_entry_merge';
+import { canonicalJson, changesSince, foldDayEntryCopies, mergeDayEntries, sameValue } from '../models/day_entry_merge';
 import type { Horse, User } from '../models/user';
 import { formatLocalIso, parseLocalIso } from '../models/local_time';
 import type { ConnectivityKind } from '../platform/connectivity';
@@ -1171,7 +1171,7 @@ export class SyncService extends Observable {
       const serverIds = records.map((r) => r.serverId);
       if (serverIds.length > 0) await this._db.removeOrphanedEntries(horse.id, serverIds);
       this._ensureCurrent(run);
-      await this._foldDuplicates(horse.id);
+      await this._foldDuplicates(horse.id, records);
 
       // One read per horse, looked up by server id (the first by date wins, as the list is ordered).
       const local = new Map<number, LocalEntry>();
@@ -1247,9 +1247,10 @@ export class SyncService extends Observable {
 
   /**
    * Rows sharing one server id (left by an older version of the app) become one: the oldest keeps the merged
-   * values and goes up again unless all were equal.
+   * values and goes up again unless all were equal. The copies are folded against the server's record (or, when
+   * the list lacks it, the newest synced copy), so what they share with it counts once.
    */
-  private async _foldDuplicates(horseId: number): Promise<void> {
+  private async _foldDuplicates(horseId: number, records: readonly PulledEntryValues[]): Promise<void> {
     const byServerId = new Map<number, LocalEntry[]>();
     for (const entry of await this._db.getEntriesForHorse(horseId)) {
       if (entry.serverId === null) continue;
@@ -1270,7 +1271,13 @@ export class SyncService extends Observable {
         const allEqual = maps.every((map) => sameValue(map, maps[0]));
         const anyPending = current.some((row) => row.syncStatus !== SYNCED);
         if (!allEqual) {
-          const merged = maps.slice(1).reduce((sum, map) => mergeDayEntries(sum, map), maps[0]);
+          // The later write is the later edit, whichever row was created first.
+          const byWrite = [...current].sort((a, b) => a.updatedAt.getTime() - b.updatedAt.getTime() || a.id - b.id);
+          const newestSynced = byWrite.filter((row) => row.syncStatus === SYNCED).at(-1);
+          const base =
+            records.find((record) => record.serverId === kept.serverId)?.fields ??
+            (newestSynced === undefined ? {} : this._entryFields(newestSynced));
+          const merged = foldDayEntryCopies(base, byWrite.map((row) => this._entryFields(row)));
           const row = this._rowFromFields(merged, kept);
           await this._db.localEntries.replace({ ...row, id: kept.id, syncStatus: PENDING }, tx);
         } else if (anyPending && kept.syncStatus === SYNCED) {
