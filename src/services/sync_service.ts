@@ -1,4 +1,12 @@
-import { canonicalJson, changesSince, foldDayEntryCopies, mergeDayEntries, sameValue } from '../models/day_entry_merge';
+import {
+  ADDED_UP_KEYS,
+  canonicalJson,
+  changesSince,
+  foldDayEntryCopies,
+  hasDiaryValue,
+  mergeDayEntries,
+  sameValue,
+} from '../models/day_entry_merge';
 import type { Horse, User } from '../models/user';
 import { formatLocalIso, parseLocalIso } from '../models/local_time';
 import type { ConnectivityKind } from '../platform/connectivity';
@@ -195,13 +203,26 @@ function dayEntryAfterConflict(
   own: JsonObject = incoming,
 ): JsonObject {
   if (unsent && sent.creates.some((fields) => sameValue(fields, existing))) return incoming;
-  // The merge is in the record when every value it took from this entry is still there as merged, whatever
-  // others added since.
-  const applied = [...sent.merges]
-    .reverse()
-    .find((merge) => Object.keys(merge.from).every((key) => sameValue(existing[key], merge.fields[key])));
-  if (applied !== undefined) return changesSince(existing, applied.from, own);
-  return mergeDayEntries(existing, incoming, unsent ? closestSent(sent.creates, existing) : undefined);
+  const merged = mergeDayEntries(existing, incoming, unsent ? closestSent(sent.creates, existing) : undefined);
+  const applied = [...sent.merges].reverse().find((merge) => isMergeStored(merge, existing));
+  if (applied === undefined) return merged;
+  // On the record: others may have changed a value since, which stays unless this entry changed it too.
+  const result = changesSince(existing, applied.from, own);
+  // An amount no longer as merged was not part of the stored merge, so this entry's share goes in.
+  for (const key of ADDED_UP_KEYS) {
+    if (Object.hasOwn(applied.from, key) && !sameValue(existing[key], applied.fields[key])) result[key] = merged[key];
+  }
+  return result;
+}
+
+/**
+ * A merge sent before is on the server when the record still holds an amount it added up, since others rarely
+ * change those; a merge that added nothing up is known only while every value it took from this entry is there.
+ */
+function isMergeStored(merge: { fields: JsonObject; from: JsonObject }, existing: JsonObject): boolean {
+  const amounts = ADDED_UP_KEYS.filter((key) => hasDiaryValue(merge.from[key]));
+  if (amounts.length > 0) return amounts.some((key) => sameValue(existing[key], merge.fields[key]));
+  return Object.keys(merge.from).every((key) => sameValue(existing[key], merge.fields[key]));
 }
 
 /** Of the creations sent earlier, the one the record shares most values with: the base of a three-way merge. */
