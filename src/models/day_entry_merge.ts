@@ -116,10 +116,11 @@ function amountValue(key: AddedUpKey, amount: number): string | number {
  * as one map: each value a copy changed from the base goes in once, however
  * many copies hold it; an added-up amount grows by what a copy holds beyond
  * the base, never counting the base again. `copies` are in the order they
- * were written, the later write winning among other values.
+ * were written, the later write winning among other values. `onto` is
+ * what the changes go onto when that is no longer the base itself.
  */
-export function foldDayEntryCopies(base: JsonObject, copies: readonly JsonObject[]): JsonObject {
-  const result: JsonObject = { ...base };
+export function foldDayEntryCopies(base: JsonObject, copies: readonly JsonObject[], onto: JsonObject = base): JsonObject {
+  const result: JsonObject = { ...onto };
   const keys = new Set(copies.flatMap((copy) => Object.keys(copy)));
   for (const key of keys) {
     const before = base[key];

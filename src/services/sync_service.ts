@@ -963,10 +963,10 @@ export class SyncService extends Observable {
         return;
       }
       const holderPending = holder.syncStatus !== SYNCED;
-      let fields: JsonObject;
-      if (holderPending) fields = mergeDayEntries(this._entryFields(holder), this._entryFields(current));
-      else if (unchanged) fields = merged;
-      else fields = mergeDayEntries(recordFields, this._entryFields(current));
+      let fields = unchanged ? merged : mergeDayEntries(recordFields, this._entryFields(current));
+      // That row goes up as a plain update of the record: it carries what the server now has, and of its own
+      // only what it changed from the record.
+      if (holderPending) fields = foldDayEntryCopies(recordFields, [this._entryFields(holder)], fields);
       const row = this._rowFromFields(fields, holder);
       const older = current.createdAt.getTime() < holder.createdAt.getTime() ? current.createdAt : holder.createdAt;
       await this._db.localEntries.replace(
