@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalJson, mergeDayEntries } from './day_entry_merge';
+import { canonicalJson, foldDayEntryCopies, mergeDayEntries } from './day_entry_merge';
 
 describe('mergeDayEntries', () => {
   it.each([
@@ -30,5 +30,30 @@ describe('canonicalJson', () => {
   it('gives equal maps one text whatever the key order', () => {
     expect(canonicalJson({ b: 1, a: { d: [1, 'x'], c: null } })).toBe(canonicalJson({ a: { c: null, d: [1, 'x'] }, b: 1 }));
     expect(canonicalJson({ a: 1 })).not.toBe(canonicalJson({ a: '1' }));
+  });
+});
+
+describe('foldDayEntryCopies', () => {
+  it.each([
+    ['copies equal to the record', { Zeit: '30min 0s', km: 5 }, [{ Zeit: '30min 0s', km: 5 }, { Zeit: '30min 0s', km: 5 }], { Zeit: '30min 0s', km: 5 }],
+    ['one growth held by two copies', { Zeit: '30min 0s' }, [{ Zeit: '40min 0s' }, { Zeit: '40min 0s' }], { Zeit: '40min 0s' }],
+    ['two different growths', { km: 5 }, [{ km: 7.5 }, { km: 6 }], { km: 8.5 }],
+    ['an amount the record lacks, twice the same', {}, [{ Zeit: '20min 0s' }, { Zeit: '20min 0s' }], { Zeit: '20min 0s' }],
+    ['two amounts the record lacks', {}, [{ Zeit: '20min 0s' }, { Zeit: '15min 0s' }], { Zeit: '35min 0s' }],
+    ['a stale copy below the record', { Zeit: '50min 0s' }, [{ Zeit: '20min 0s' }], { Zeit: '50min 0s' }],
+    ['the later write of a text', { Futter: 'Gras' }, [{ Futter: 'Heu' }, { Futter: 'Stroh' }], { Futter: 'Stroh' }],
+    ['an emptied value against a filled one', { Futter: 'Gras' }, [{ Futter: 'Heu' }, { Futter: '' }], { Futter: 'Heu' }],
+    ["a key a copy lacks keeps the record's value", { Futter: 'Gras', Befinden: 'gut' }, [{ Futter: 'Heu' }], { Futter: 'Heu', Befinden: 'gut' }],
+  ])('%s', (_name, base, copies, expected) => {
+    expect(foldDayEntryCopies(base, copies)).toEqual(expected);
+  });
+
+  it('puts the changes from the base onto another map', () => {
+    const onto = { Zeit: '50min 0s', Befinden: 'gut' };
+    expect(foldDayEntryCopies({ Zeit: '20min 0s' }, [{ Zeit: '25min 0s', Notiz: 'lahm' }], onto)).toEqual({
+      Zeit: '55min 0s',
+      Befinden: 'gut',
+      Notiz: 'lahm',
+    });
   });
 });

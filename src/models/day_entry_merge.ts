@@ -102,3 +102,47 @@ export function changesSince(base: JsonObject, then: JsonObject, now: JsonObject
   }
   return result;
 }
+
+function amountOf(key: AddedUpKey, value: unknown): number {
+  return key === 'Zeit' ? parseZeitToSeconds(String(value)) : (parseDecimalOrNull(value) ?? 0);
+}
+
+function amountValue(key: AddedUpKey, amount: number): string | number {
+  return key === 'Zeit' ? zeitText(amount) : Math.round(amount * 10) / 10;
+}
+
+/**
+ * Several local copies of one server record (`base`, as the server has it)
+ * as one map: each value a copy changed from the base goes in once, however
+ * many copies hold it; an added-up amount grows by what a copy holds beyond
+ * the base, never counting the base again. `copies` are in the order they
+ * were written, the later write winning among other values. `onto` is
+ * what the changes go onto when that is no longer the base itself.
+ */
+export function foldDayEntryCopies(base: JsonObject, copies: readonly JsonObject[], onto: JsonObject = base): JsonObject {
+  const result: JsonObject = { ...onto };
+  const keys = new Set(copies.flatMap((copy) => Object.keys(copy)));
+  for (const key of keys) {
+    const before = base[key];
+    const changed: unknown[] = [];
+    for (const copy of copies) {
+      if (!Object.hasOwn(copy, key)) continue;
+      const value = copy[key];
+      if (sameValue(value, before) || changed.some((seen) => sameValue(seen, value))) continue;
+      changed.push(value);
+    }
+    for (const value of changed) {
+      if (!hasDiaryValue(value)) {
+        if (!hasDiaryValue(result[key])) result[key] = value;
+      } else if (key === 'Ruhetag') {
+        result[key] = isRestDay(value) || isRestDay(result[key]) ? true : value;
+      } else if (isAddedUpKey(key) && hasDiaryValue(result[key])) {
+        const grown = hasDiaryValue(before) ? Math.max(0, amountOf(key, value) - amountOf(key, before)) : amountOf(key, value);
+        result[key] = amountValue(key, amountOf(key, result[key]) + grown);
+      } else {
+        result[key] = value;
+      }
+    }
+  }
+  return result;
+}

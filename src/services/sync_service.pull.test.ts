@@ -221,6 +221,56 @@ describe('entry pull and a record no row holds yet', () => {
     expect(rows).toEqual([expect.objectContaining({ id: older, serverId: 40, syncStatus: 'pending_push' })]);
     expect(JSON.parse(rows[0].fieldsJson)).toEqual({ Zeit: '20min 0s', Futter: 'Heu', _auto_entry: true });
   });
+  type CopyRow = { created: number; updated: number; status: 'synced' | 'pending_push'; fields: object };
+  it.each<[string, CopyRow[], object, object]>([
+    [
+      "a value the copies share with the server's record counts once, a copy's own value goes in",
+      [
+        { created: 8, updated: 8, status: 'pending_push', fields: { Zeit: '30min 0s', km: 5, Futter: 'Heu' } },
+        { created: 9, updated: 9, status: 'synced', fields: { Zeit: '30min 0s', km: 5 } },
+      ],
+      { Zeit: '30min 0s', km: 5 },
+      { Zeit: '30min 0s', km: 5, Futter: 'Heu' },
+    ],
+    [
+      "only a copy's growth beyond the record is added",
+      [
+        { created: 8, updated: 10, status: 'pending_push', fields: { Zeit: '45min 0s', km: 5 } },
+        { created: 9, updated: 9, status: 'synced', fields: { Zeit: '30min 0s', km: 5 } },
+      ],
+      { Zeit: '30min 0s', km: 5, Befinden: 'gut' },
+      { Zeit: '45min 0s', km: 5, Befinden: 'gut' },
+    ],
+    [
+      'the copy edited last wins, though it was created first',
+      [
+        { created: 8, updated: 11, status: 'pending_push', fields: { Futter: 'Stroh' } },
+        { created: 9, updated: 9, status: 'synced', fields: { Futter: 'Heu' } },
+      ],
+      { Futter: 'Gras' },
+      { Futter: 'Stroh' },
+    ],
+  ])('folds copies of one record: %s', async (_name, copies, server, expected) => {
+    const h = await createHarness();
+    const ids: number[] = [];
+    for (const copy of copies) {
+      ids.push(
+        await insertEntry(h.db, {
+          serverId: 321,
+          syncStatus: copy.status,
+          createdAt: new Date(2026, 0, 5, copy.created, 0, 0),
+          updatedAt: new Date(2026, 0, 5, copy.updated, 0, 0),
+          fieldsJson: JSON.stringify(copy.fields),
+        }),
+      );
+    }
+    h.backend.on('entry', json({ success: false }, 503));
+    h.backend.setDefault('entries', recordsFor(1, [{ id: 321, fields: { ...DAY_FIELDS, ...server } }]));
+    await h.sync.fullSync();
+    const rows = await entriesOf(h, 1);
+    expect(rows).toEqual([expect.objectContaining({ id: ids[0], serverId: 321, syncStatus: 'pending_push' })]);
+    expect(JSON.parse(rows[0].fieldsJson)).toEqual(expected);
+  });
 });
 
 describe('entry pull in batches', () => {

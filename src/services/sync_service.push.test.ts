@@ -8,6 +8,7 @@ import {
   insertEntry,
   json,
   offline,
+  type Reply,
   type SyncHarness,
 } from './sync_service.test_fixture';
 
@@ -305,6 +306,77 @@ describe('entry failures', () => {
     expect(row).toMatchObject({ syncStatus: 'pending_push', serverId: null });
     expect(JSON.parse(row!.fieldsJson)).toEqual({ Befinden: 'mittel' });
   });
+
+  it.each([
+    ['left alone', null, { Zeit: '50min 0s', Futter: 'Hafer' }],
+    ['edited since', { Zeit: '40min 0s', Futter: 'Gras' }, { Zeit: '60min 0s', Futter: 'Gras' }],
+  ])(
+    'a merge whose answer was lost counts once after another writer changed the day; the entry %s',
+    async (_name, edit, expected) => {
+      const h = await createHarness();
+      const id = await insertEntry(h.db, { fieldsJson: JSON.stringify({ Zeit: '30min 0s', Futter: 'Heu' }) });
+      const record =
+        (fields: object): Reply =>
+        (request) =>
+          json({
+            success: true,
+            records: request.query.horse_id === '1' ? [{ id: 321, fields: { Datum: '05.01.2026', ...fields } }] : [],
+          })(request);
+      // The merged update is stored, its answer lost; the pull of that run fails too.
+      h.backend.on('entry', json({ success: false, existing_record_id: 321 }, 409), offline);
+      h.backend.on('entries', record({ Zeit: '20min 0s', Futter: 'Stroh' }));
+      h.backend.setDefault('entries', offline);
+      await h.sync.fullSync();
+      expect(h.backend.of('entry')[1]?.body).toMatchObject({ fields: { Zeit: '50min 0s', Futter: 'Heu' } });
+
+      if (edit !== null) await h.db.localEntries.update({ fieldsJson: JSON.stringify(edit) }, (eb) => eb('id', '=', id));
+      h.backend.on('entry', json({ success: false, existing_record_id: 321 }, 409), json({ success: true, id: 321 }));
+      // Another writer changed the day; after this run's update the server holds what it sent.
+      h.backend.setDefault('entries', (request) => {
+        const sent = h.backend.of('entry');
+        const stored = sent.length > 3 ? (sent[3].body as { fields: object }).fields : { Zeit: '50min 0s', Futter: 'Hafer' };
+        return record(stored)(request);
+      });
+      await h.sync.fullSync();
+      expect(h.backend.of('entry').at(-1)?.body).toMatchObject({ recordId: '321', fields: expected });
+      const row = await entryById(h.db, id);
+      expect(row).toMatchObject({ serverId: 321, syncStatus: 'synced' });
+      expect(JSON.parse(row!.fieldsJson)).toEqual(expected);
+    },
+  );
+
+  it.each([
+    ['a value of its own', { Zeit: '20min 0s', Futter: 'Stroh', Notiz: 'lahm' }, { Zeit: '50min 0s', Futter: 'Stroh', Notiz: 'lahm' }],
+    ['a changed value and a longer time', { Zeit: '25min 0s', Futter: 'Heu' }, { Zeit: '55min 0s', Futter: 'Heu' }],
+  ])(
+    "a pending row holding the merged record keeps what was sent and %s, and what another writer added stays",
+    async (_name, holderFields, expected) => {
+      const h = await createHarness();
+      const holder = await insertEntry(h.db, { serverId: 321, fieldsJson: JSON.stringify(holderFields) });
+      const id = await insertEntry(h.db, { fieldsJson: JSON.stringify({ Zeit: '30min 0s', Befinden: 'gut' }) });
+      // Hufschmied came from another writer after this device's last pull.
+      const server = { Datum: '05.01.2026', Zeit: '20min 0s', Futter: 'Stroh', Hufschmied: 'ja' };
+      h.backend.on('entry', json({}, 503), json({ success: false, existing_record_id: 321 }, 409), json({ success: true, id: 321 }));
+      h.backend.on('entries', json({ success: true, records: [{ id: 321, fields: server }] }));
+      h.backend.setDefault('entries', offline);
+      await h.sync.fullSync();
+      expect(h.backend.of('entry')[2]?.body).toMatchObject({
+        recordId: '321',
+        fields: { Zeit: '50min 0s', Futter: 'Stroh', Hufschmied: 'ja', Befinden: 'gut' },
+      });
+      expect(await entryById(h.db, id)).toBeUndefined();
+      const row = await entryById(h.db, holder);
+      expect(row).toMatchObject({ serverId: 321, syncStatus: 'pending_push' });
+      expect(JSON.parse(row!.fieldsJson)).toEqual({ Hufschmied: 'ja', Befinden: 'gut', ...expected });
+
+      h.backend.setDefault('entry', json({ success: true, id: 321 }));
+      await h.sync.fullSync();
+      expect(h.backend.of('entry').at(-1)?.body).toMatchObject({
+        recordId: '321',
+        fields: { Hufschmied: 'ja', Befinden: 'gut', ...expected },
+      });
+    },
+  );
 
   it('a failed read of the day on the server sends nothing more and keeps the entry pending', async () => {
     const h = await createHarness();

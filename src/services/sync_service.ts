@@ -1,4 +1,12 @@
-import { canonicalJson, changesSince, mergeDayEntries, sameValue } from '../models/day_entry_merge';
+import {
+  ADDED_UP_KEYS,
+  canonicalJson,
+  changesSince,
+  foldDayEntryCopies,
+  hasDiaryValue,
+  mergeDayEntries,
+  sameValue,
+} from '../models/day_entry_merge';
 import type { Horse, User } from '../models/user';
 import { formatLocalIso, parseLocalIso } from '../models/local_time';
 import type { ConnectivityKind } from '../platform/connectivity';
@@ -195,13 +203,26 @@ function dayEntryAfterConflict(
   own: JsonObject = incoming,
 ): JsonObject {
   if (unsent && sent.creates.some((fields) => sameValue(fields, existing))) return incoming;
-  // The merge is in the record when every value it took from this entry is still there as merged, whatever
-  // others added since.
-  const applied = [...sent.merges]
-    .reverse()
-    .find((merge) => Object.keys(merge.from).every((key) => sameValue(existing[key], merge.fields[key])));
-  if (applied !== undefined) return changesSince(existing, applied.from, own);
-  return mergeDayEntries(existing, incoming, unsent ? closestSent(sent.creates, existing) : undefined);
+  const merged = mergeDayEntries(existing, incoming, unsent ? closestSent(sent.creates, existing) : undefined);
+  const applied = [...sent.merges].reverse().find((merge) => isMergeStored(merge, existing));
+  if (applied === undefined) return merged;
+  // On the record: others may have changed a value since, which stays unless this entry changed it too.
+  const result = changesSince(existing, applied.from, own);
+  // An amount no longer as merged was not part of the stored merge, so this entry's share goes in.
+  for (const key of ADDED_UP_KEYS) {
+    if (Object.hasOwn(applied.from, key) && !sameValue(existing[key], applied.fields[key])) result[key] = merged[key];
+  }
+  return result;
+}
+
+/**
+ * A merge sent before is on the server when the record still holds an amount it added up, since others rarely
+ * change those; a merge that added nothing up is known only while every value it took from this entry is there.
+ */
+function isMergeStored(merge: { fields: JsonObject; from: JsonObject }, existing: JsonObject): boolean {
+  const amounts = ADDED_UP_KEYS.filter((key) => hasDiaryValue(merge.from[key]));
+  if (amounts.length > 0) return amounts.some((key) => sameValue(existing[key], merge.fields[key]));
+  return Object.keys(merge.from).every((key) => sameValue(existing[key], merge.fields[key]));
 }
 
 /** Of the creations sent earlier, the one the record shares most values with: the base of a three-way merge. */
@@ -942,10 +963,10 @@ export class SyncService extends Observable {
         return;
       }
       const holderPending = holder.syncStatus !== SYNCED;
-      let fields: JsonObject;
-      if (holderPending) fields = mergeDayEntries(this._entryFields(holder), this._entryFields(current));
-      else if (unchanged) fields = merged;
-      else fields = mergeDayEntries(recordFields, this._entryFields(current));
+      let fields = unchanged ? merged : mergeDayEntries(recordFields, this._entryFields(current));
+      // That row goes up as a plain update of the record: it carries what the server now has, and of its own
+      // only what it changed from the record.
+      if (holderPending) fields = foldDayEntryCopies(recordFields, [this._entryFields(holder)], fields);
       const row = this._rowFromFields(fields, holder);
       const older = current.createdAt.getTime() < holder.createdAt.getTime() ? current.createdAt : holder.createdAt;
       await this._db.localEntries.replace(
@@ -1176,7 +1197,7 @@ export class SyncService extends Observable {
       const serverIds = records.map((r) => r.serverId);
       if (serverIds.length > 0) await this._db.removeOrphanedEntries(horse.id, serverIds);
       this._ensureCurrent(run);
-      await this._foldDuplicates(horse.id);
+      await this._foldDuplicates(horse.id, records);
 
       // One read per horse, looked up by server id (the first by date wins, as the list is ordered).
       const local = new Map<number, LocalEntry>();
@@ -1252,9 +1273,10 @@ export class SyncService extends Observable {
 
   /**
    * Rows sharing one server id (left by an older version of the app) become one: the oldest keeps the merged
-   * values and goes up again unless all were equal.
+   * values and goes up again unless all were equal. The copies are folded against the server's record (or, when
+   * the list lacks it, the newest synced copy), so what they share with it counts once.
    */
-  private async _foldDuplicates(horseId: number): Promise<void> {
+  private async _foldDuplicates(horseId: number, records: readonly PulledEntryValues[]): Promise<void> {
     const byServerId = new Map<number, LocalEntry[]>();
     for (const entry of await this._db.getEntriesForHorse(horseId)) {
       if (entry.serverId === null) continue;
@@ -1275,7 +1297,13 @@ export class SyncService extends Observable {
         const allEqual = maps.every((map) => sameValue(map, maps[0]));
         const anyPending = current.some((row) => row.syncStatus !== SYNCED);
         if (!allEqual) {
-          const merged = maps.slice(1).reduce((sum, map) => mergeDayEntries(sum, map), maps[0]);
+          // The later write is the later edit, whichever row was created first.
+          const byWrite = [...current].sort((a, b) => a.updatedAt.getTime() - b.updatedAt.getTime() || a.id - b.id);
+          const newestSynced = byWrite.filter((row) => row.syncStatus === SYNCED).at(-1);
+          const base =
+            records.find((record) => record.serverId === kept.serverId)?.fields ??
+            (newestSynced === undefined ? {} : this._entryFields(newestSynced));
+          const merged = foldDayEntryCopies(base, byWrite.map((row) => this._entryFields(row)));
           const row = this._rowFromFields(merged, kept);
           await this._db.localEntries.replace({ ...row, id: kept.id, syncStatus: PENDING }, tx);
         } else if (anyPending && kept.syncStatus === SYNCED) {
