@@ -138,8 +138,14 @@ export function editorOpening(entry: LocalEntry | null, now: Date): EditorOpenin
   return entry ? { values: openingValues(entry), date: _parseDate(entry.datum, now) } : { values: {}, date: now };
 }
 
-// Decoded JSON on both sides, so the text form compares them by content.
+function _isEmpty(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+// Decoded JSON on both sides, so the text form compares them by content. A box typed
+// into and erased again holds "" or null where the opening had nothing: no change.
 function _sameValue(a: unknown, b: unknown): boolean {
+  if (_isEmpty(a) || _isEmpty(b)) return _isEmpty(a) && _isEmpty(b);
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
@@ -154,7 +160,7 @@ export function mergeEditedValues(opened: EntryValues, edited: EntryValues, curr
     if (!_sameValue(edited[key], opened[key])) merged[key] = edited[key];
   }
   for (const key of Object.keys(opened)) {
-    if (!(key in edited)) delete merged[key];
+    if (!(key in edited) && !_isEmpty(opened[key])) delete merged[key];
   }
   return merged;
 }
