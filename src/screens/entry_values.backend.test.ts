@@ -17,6 +17,30 @@ let token: string;
 let horseId: number;
 const NOW = new Date(2026, 0, 5, 10, 0, 0);
 
+/** While set, an answer to a POST of this action is handed over only once the test releases it. */
+let holding: { action: string; skip: number; seen: () => void; gate: Promise<void> } | null = null;
+
+function holdAnswer(action: string, skip = 0): { seen: Promise<void>; release: () => void } {
+  let release: () => void = () => {};
+  let markSeen: () => void = () => {};
+  const seen = new Promise<void>((resolve) => (markSeen = resolve));
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  holding = { action, skip, seen: markSeen, gate };
+  return { seen, release };
+}
+
+const gatedFetch = async (url: string, init: RequestInit): Promise<Response> => {
+  const response = await fetch(url, init);
+  const hold = holding;
+  if (hold !== null && init.method === 'POST' && new URL(url).searchParams.get('action') === hold.action) {
+    if (hold.skip-- > 0) return response;
+    holding = null;
+    hold.seen();
+    await hold.gate;
+  }
+  return response;
+};
+
 async function serverRecords(): Promise<{ id: number; fields: Record<string, unknown> }[]> {
   const list = await server.get(null, { token, query: { besitzer: 'Anna', pferd: 'Luna', horse_id: horseId } });
   return list.body.records as { id: number; fields: Record<string, unknown> }[];
@@ -26,7 +50,8 @@ beforeEach(async () => {
   server = await startTestBackend();
   ({ token, horseId } = await server.signUp('anna@example.de', 'Anna', 'Luna'));
   installFakePlatform().clock.set(NOW);
-  api = new ApiService({ baseUrl: server.backend.url });
+  holding = null;
+  api = new ApiService({ baseUrl: server.backend.url, fetch: gatedFetch });
   const auth = new AuthService(api);
   expect(await auth.login('anna@example.de', PASSWORD)).toBe(true);
   db = AppDatabase.forTesting();
@@ -80,5 +105,44 @@ describe('an entry uploaded while its editor is open', () => {
     expect(records).toHaveLength(1);
     expect(records[0]).toMatchObject({ id: uploaded.id, fields: expect.objectContaining({ Befinden: 'schlecht' }) });
     expect(await db.localEntries.read()).toHaveLength(1);
+  });
+});
+
+describe('an entry deleted while its create is on the way', () => {
+  it('is deleted on the server by the next run and not pulled back', async () => {
+    const id = await insertEntry(db, { horseId, besitzer: 'Anna', fieldsJson: JSON.stringify({ Befinden: 'gut' }) });
+    const answer = holdAnswer('entry');
+    const run = sync.fullSync();
+    await answer.seen;
+    expect(await deleteEntryEverywhere(api, db, id)).toEqual({ deleted: true });
+    answer.release();
+    await run;
+    expect(await serverRecords()).toHaveLength(1);
+
+    await sync.fullSync();
+    expect(await serverRecords()).toEqual([]);
+    expect(await db.localEntries.read()).toEqual([]);
+    expect(await db.getEntryDeletions()).toEqual([]);
+  });
+
+  it('sent as the merge into the record of its day, that record is deleted too', async () => {
+    const other = await server.post('entry', {
+      token,
+      body: { besitzer: 'Anna', pferd: 'Luna', horse_id: horseId, fields: { Datum: '05.01.2026', Futter: 'Heu' } },
+    });
+    expect(other.status).toBe(200);
+    const id = await insertEntry(db, { horseId, besitzer: 'Anna', fieldsJson: JSON.stringify({ Befinden: 'gut' }) });
+    // The create meets the day's record; the merge sent as its update is the request under way.
+    const answer = holdAnswer('entry', 1);
+    const run = sync.fullSync();
+    await answer.seen;
+    expect(await deleteEntryEverywhere(api, db, id)).toEqual({ deleted: true });
+    answer.release();
+    await run;
+    expect((await serverRecords())[0].fields).toMatchObject({ Befinden: 'gut', Futter: 'Heu' });
+
+    await sync.fullSync();
+    expect(await serverRecords()).toEqual([]);
+    expect(await db.localEntries.read()).toEqual([]);
   });
 });

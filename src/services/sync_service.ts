@@ -628,7 +628,7 @@ export class SyncService extends Observable {
         capture(new _UnusableAnswer(`Antwort mit unbrauchbarer id: ${textForm(rawId)}`), context);
         return 'done';
       }
-      await this._markEntrySynced(entry, serverId);
+      await this._markEntrySynced(entry, serverId, textForm(body['besitzer']));
       return 'done';
     } catch (error) {
       this._rethrowIfEnded(error, run);
@@ -926,7 +926,10 @@ export class SyncService extends Observable {
         // Noted with the merge, so that the old record is deleted even when this run ends here.
         await this._db.addEntryDeletion({ serverId: moved, horseId: sent.horseId, besitzer: owner, pferd: sent.pferd }, tx);
       }
-      if (current === undefined) return;
+      if (current === undefined) {
+        await this._noteDeletionOfUnheld(sent, recordId, owner, tx);
+        return;
+      }
       const unchanged = sameRow(current, sent);
       const holders = (
         await this._db.localEntries.read((q) => q.where('server_id', '=', recordId).where('id', '<>', sent.id), tx)
@@ -1021,18 +1024,31 @@ export class SyncService extends Observable {
    * Marks the pushed row synced, but only while it still holds exactly what
    * was sent: an edit saved while the upload was under way must go up with
    * the next push, so such a row only learns its server id and stays pending.
+   * A row deleted while its create was on the way leaves the new record to be
+   * deleted on the server, or the next pull would bring it back.
    */
-  private async _markEntrySynced(sent: LocalEntry, serverId: number): Promise<void> {
+  private async _markEntrySynced(sent: LocalEntry, serverId: number, owner: string): Promise<void> {
     const unchanged = storedColumns(sent);
-    const marked = await this._db.localEntries.update(
-      { serverId, syncStatus: SYNCED, updatedAt: now() },
-      (eb) =>
-        eb.and(
-          unchanged.map(({ name, value }) => (value === null ? eb(name, 'is', null) : eb(name, '=', value as never))),
-        ),
-    );
-    if (marked > 0) return;
-    await this._db.localEntries.update({ serverId }, (eb) => eb('id', '=', sent.id));
+    await this._db.transaction(async (tx) => {
+      const marked = await this._db.localEntries.update(
+        { serverId, syncStatus: SYNCED, updatedAt: now() },
+        (eb) =>
+          eb.and(
+            unchanged.map(({ name, value }) => (value === null ? eb(name, 'is', null) : eb(name, '=', value as never))),
+          ),
+        tx,
+      );
+      if (marked > 0) return;
+      if ((await this._db.localEntries.update({ serverId }, (eb) => eb('id', '=', sent.id), tx)) > 0) return;
+      await this._noteDeletionOfUnheld(sent, serverId, owner, tx);
+    });
+  }
+
+  /** A record no local row holds any more goes on the list of server deletions. */
+  private async _noteDeletionOfUnheld(sent: LocalEntry, serverId: number, owner: string, tx: DbExecutor): Promise<void> {
+    const holders = await this._db.localEntries.read((q) => q.where('server_id', '=', serverId), tx);
+    if (holders.length > 0) return;
+    await this._db.addEntryDeletion({ serverId, horseId: sent.horseId, besitzer: owner, pferd: sent.pferd }, tx);
   }
 
   private async _pushPendingSessions(run: _Run): Promise<void> {
