@@ -146,3 +146,46 @@ describe('an entry deleted while its create is on the way', () => {
     expect(await db.localEntries.read()).toEqual([]);
   });
 });
+
+describe('an entry folded into the row of its record while its editor is open', () => {
+  async function foldedWhileOpen(): Promise<{ folded: number; survivor: number; recordId: number; opening: ReturnType<typeof editorOpening> }> {
+    const survivor = await insertEntry(db, { horseId, besitzer: 'Anna', fieldsJson: JSON.stringify({ Zeit: '30min 0s', _auto_entry: true }) });
+    await sync.fullSync();
+    const recordId = (await entryById(db, survivor))!.serverId!;
+    const folded = await insertEntry(db, { horseId, besitzer: 'Anna', fieldsJson: JSON.stringify({ Futter: 'Heu' }) });
+    const opening = editorOpening((await entryById(db, folded))!, NOW);
+    // The second entry of the day meets the record of the first and goes into its row.
+    await sync.fullSync();
+    expect(await entryById(db, folded)).toBeUndefined();
+    return { folded, survivor, recordId, opening };
+  }
+
+  it('saves into the surviving row, and the conclusion goes up', async () => {
+    const { folded, survivor, recordId, opening } = await foldedWhileOpen();
+    const saved = await storeEntry(db, {
+      opening,
+      values: { ...opening.values, Fazit: 'Locker gelaufen' },
+      selectedDate: opening.date,
+      horse: { id: horseId, name: 'Luna' },
+      besitzer: 'Anna',
+      entryId: folded,
+      now: NOW,
+    });
+    expect(saved).toBe(survivor);
+    expect(await entryById(db, survivor)).toMatchObject({ fazit: 'Locker gelaufen', serverId: recordId, syncStatus: 'pending_push' });
+    await sync.fullSync();
+
+    const records = await serverRecords();
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({ id: recordId, fields: expect.objectContaining({ Fazit: 'Locker gelaufen', Futter: 'Heu', Zeit: '30min 0s' }) });
+    expect(await db.localEntries.read()).toHaveLength(1);
+  });
+
+  it('deletes the surviving row and its record', async () => {
+    const { folded } = await foldedWhileOpen();
+    expect(await deleteEntryEverywhere(api, db, folded)).toEqual({ deleted: true });
+    expect(await serverRecords()).toEqual([]);
+    await sync.fullSync();
+    expect(await db.localEntries.read()).toEqual([]);
+  });
+});

@@ -962,6 +962,8 @@ export class SyncService extends Observable {
         tx,
       );
       await this._db.deleteEntry(current.id, tx);
+      // An editor still open on the sent row saves into the one that holds it now.
+      await this._db.addEntryForward(current.id, holder.id, tx);
     });
   }
 
@@ -1292,7 +1294,10 @@ export class SyncService extends Observable {
         } else if (anyPending && kept.syncStatus === SYNCED) {
           await this._db.localEntries.update({ syncStatus: PENDING }, (eb) => eb('id', '=', kept.id), tx);
         }
-        for (const other of others) await this._db.deleteEntry(other.id, tx);
+        for (const other of others) {
+          await this._db.deleteEntry(other.id, tx);
+          await this._db.addEntryForward(other.id, kept.id, tx);
+        }
       });
     }
   }
