@@ -13,6 +13,7 @@ import {
   type LocalEntriesColumns,
   type DbExecutor,
   type EntryDeletion,
+  type SessionDeletion,
   type LocalEntryFields,
   type LocalHrSession,
 } from './database_service';
@@ -561,6 +562,7 @@ export class SyncService extends Observable {
     const user = this._auth.user;
     if (user === null) return;
     if ((await this._pushEntryDeletions(run)) === 'refused') return;
+    if ((await this._pushSessionDeletions(run)) === 'refused') return;
     const entries = await this._db.getPendingEntries();
     for (const listed of entries) {
       // Read again: while earlier entries were on their way this one may have been edited or deleted,
@@ -1053,6 +1055,46 @@ export class SyncService extends Observable {
     await this._db.addEntryDeletion({ serverId, horseId: sent.horseId, besitzer: owner, pferd: sent.pferd }, tx);
   }
 
+  /**
+   * Recordings deleted here that the server may hold: by the id an upload's answer
+   * told, else by horse and start (an upload whose answer was lost). One still being
+   * uploaded waits for its answer. A server without it counts as done.
+   */
+  private async _pushSessionDeletions(run: _Run): Promise<'done' | 'refused'> {
+    let notes: SessionDeletion[];
+    try {
+      notes = await this._db.getSessionDeletions();
+    } catch (error) {
+      capture(error, 'Server-Löschung');
+      return 'done';
+    }
+    for (const note of notes) {
+      if (note.serverId === null && this.isRecordingUploading(note.sessionId)) continue;
+      const context = `Server-Löschung Session ${note.serverId ?? note.sessionId}`;
+      try {
+        this._ensureCurrent(run);
+        const answer =
+          note.serverId !== null
+            ? await this._api.deleteHrSession(note.serverId)
+            : await this._api.deleteHrSession(null, { horseId: note.horseId, startedAt: formatLocalIso(note.startedAt) });
+        this._ensureCurrent(run);
+        if (answer['success'] === false) throw new _UnusableAnswer(`Löschung abgelehnt: ${textForm(answer['error'] ?? '')}`);
+      } catch (error) {
+        this._rethrowIfEnded(error, run);
+        if (isRefusal(error)) {
+          this._handleAuthError(error, context);
+          return 'refused';
+        }
+        if (statusOf(error) !== 404) {
+          reportFailure(error, `${context} (Netzwerk)`, context);
+          continue;
+        }
+      }
+      await this._db.removeSessionDeletion(note.sessionId);
+    }
+    return 'done';
+  }
+
   private async _pushPendingSessions(run: _Run): Promise<void> {
     const sessions = await this._db.getPendingSessions();
     for (const session of sessions) {
@@ -1072,10 +1114,15 @@ export class SyncService extends Observable {
           throw new _UnusableAnswer(`session_id ist keine Ganzzahl: ${textForm(rawId)}`);
         }
         const serverId = rawId === undefined || rawId === null ? null : rawId;
-        await this._db.localHrSessions.update(
-          serverId === null ? { syncStatus: SYNCED } : { serverId, syncStatus: SYNCED },
-          (eb) => eb('id', '=', session.id),
-        );
+        await this._db.transaction(async (tx) => {
+          const marked = await this._db.localHrSessions.update(
+            serverId === null ? { syncStatus: SYNCED } : { serverId, syncStatus: SYNCED },
+            (eb) => eb('id', '=', session.id),
+            tx,
+          );
+          // Deleted here while it went up: the note of its deletion learns the record to delete.
+          if (marked === 0 && serverId !== null) await this._db.noteDeletedSessionServerId(session.id, serverId, tx);
+        });
       } catch (error) {
         this._rethrowIfEnded(error, run);
         if (isRefusal(error)) {
@@ -1392,8 +1439,15 @@ export class SyncService extends Observable {
       const knownBefore = await this._db.getExistingServerSessionIds(horse.id);
       const answer = await this._api.getHrSessions(horse.id);
       this._ensureCurrent(run);
-      const listed = this._readSessions(answer);
-      const listedIds = new Set(listed.map((s) => s.id));
+      // A recording deleted here whose record is not deleted on the server yet is none of this device's any more.
+      const deleting = (await this._db.getSessionDeletions()).filter((d) => d.horseId === horse.id);
+      const deletedIds = new Set(deleting.flatMap((d) => (d.serverId === null ? [] : [d.serverId])));
+      const deletedStarts = new Set(deleting.map((d) => Math.floor(d.startedAt.getTime() / 1000)));
+      const all = this._readSessions(answer);
+      const listedIds = new Set(all.map((s) => s.id));
+      const listed = all.filter(
+        (s) => !deletedIds.has(s.id) && !deletedStarts.has(Math.floor(s.startedAt.getTime() / 1000)),
+      );
 
       for (const serverId of knownBefore) {
         if (listedIds.has(serverId)) continue;
