@@ -181,6 +181,37 @@ describe('an entry folded into the row of its record while its editor is open', 
     expect(await db.localEntries.read()).toHaveLength(1);
   });
 
+  it('folded by the pull as a second row of one record, saves into the one kept', async () => {
+    const kept = await insertEntry(db, { horseId, besitzer: 'Anna', fieldsJson: JSON.stringify({ Zeit: '30min 0s' }) });
+    await sync.fullSync();
+    const recordId = (await entryById(db, kept))!.serverId!;
+    // A second row holding the same record, as an older version of the app could leave it.
+    const copy = await insertEntry(db, {
+      horseId,
+      besitzer: 'Anna',
+      serverId: recordId,
+      syncStatus: 'synced',
+      fieldsJson: JSON.stringify({ Zeit: '30min 0s' }),
+      createdAt: new Date(NOW.getTime() + 60_000),
+    });
+    const opening = editorOpening((await entryById(db, copy))!, NOW);
+    await sync.fullSync();
+    expect(await entryById(db, copy)).toBeUndefined();
+
+    const saved = await storeEntry(db, {
+      opening,
+      values: { ...opening.values, Fazit: 'Ruhig' },
+      selectedDate: opening.date,
+      horse: { id: horseId, name: 'Luna' },
+      besitzer: 'Anna',
+      entryId: copy,
+      now: NOW,
+    });
+    expect(saved).toBe(kept);
+    await sync.fullSync();
+    expect(await serverRecords()).toMatchObject([{ id: recordId, fields: expect.objectContaining({ Fazit: 'Ruhig', Zeit: '30min 0s' }) }]);
+  });
+
   it('deletes the surviving row and its record', async () => {
     const { folded } = await foldedWhileOpen();
     expect(await deleteEntryEverywhere(api, db, folded)).toEqual({ deleted: true });
