@@ -165,6 +165,7 @@ describe('upload', () => {
   it('the answer for a row deleted in the list meanwhile gives its deletion note the record to delete', async () => {
     const h = await createSessionHarness({ db: true });
     const id = await h.service._saveSessionToDb(recording({ seconds: 30, bpm: [90] }), 1);
+    if (id === null) throw new Error('Aufzeichnung nicht gespeichert');
     const upload = held();
     h.backend.on('hr_session', upload.reply);
     const sending = h.service._uploadSession(recording({ seconds: 30, bpm: [90] }), 1, id);
