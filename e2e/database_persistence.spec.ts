@@ -106,7 +106,7 @@ function expectRide(read: Awaited<ReturnType<typeof readRide>>, sessionId: numbe
     gpsCount: 200,
     altitudes: [35.5, null],
     entries: [{ datum: '03.03.2025', fieldsJson: '{"Wohlbefinden":"gut"}', ruhetag: true }],
-    version: 5,
+    version: 6,
   });
 }
 

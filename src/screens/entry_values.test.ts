@@ -217,6 +217,20 @@ describe('saving over a row that changed since opening', () => {
   });
 });
 
+describe('a field emptied again is no change', () => {
+  const ride = { km: 4.2, Zeit: '30min 0s', Uhrzeit: '10:15' };
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>]>([
+    ['typed into and erased', {}, { km: '', Zeit: '', Uhrzeit: '' }, ride],
+    ['cleared to null', {}, { km: null, Zeit: null, Uhrzeit: null }, ride],
+    ['null at opening, "" at save', { km: null }, { km: '' }, ride],
+    ['"" at opening, absent at save', { Zeit: '' }, {}, ride],
+    ['a value at opening, cleared at save', { km: 3 }, { km: null }, { ...ride, km: null }],
+    ['empty at opening, filled at save', { km: '' }, { km: 5 }, { ...ride, km: 5 }],
+  ])('%s', (_label, openedValues, edited, merged) => {
+    expect(mergeEditedValues(openedValues, edited, ride)).toEqual(merged);
+  });
+});
+
 describe('number fields', () => {
   it.each<[string, boolean, number | null, DecimalInputError | null]>([
     ['1.234', false, null, 'thousandsSeparator'],

@@ -138,8 +138,14 @@ export function editorOpening(entry: LocalEntry | null, now: Date): EditorOpenin
   return entry ? { values: openingValues(entry), date: _parseDate(entry.datum, now) } : { values: {}, date: now };
 }
 
-// Decoded JSON on both sides, so the text form compares them by content.
+function _isEmpty(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+// Decoded JSON on both sides, so the text form compares them by content. A box typed
+// into and erased again holds "" or null where the opening had nothing: no change.
 function _sameValue(a: unknown, b: unknown): boolean {
+  if (_isEmpty(a) || _isEmpty(b)) return _isEmpty(a) && _isEmpty(b);
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
@@ -154,15 +160,24 @@ export function mergeEditedValues(opened: EntryValues, edited: EntryValues, curr
     if (!_sameValue(edited[key], opened[key])) merged[key] = edited[key];
   }
   for (const key of Object.keys(opened)) {
-    if (!(key in edited)) delete merged[key];
+    if (!(key in edited) && !_isEmpty(opened[key])) delete merged[key];
   }
   return merged;
 }
 
+/**
+ * The row the editor's entry lives in now: its own, or, when the synchroniser folded it
+ * into another row of the same record, that one.
+ */
 async function _currentRow(db: AppDatabase, id: number, executor?: DbExecutor): Promise<LocalEntry> {
   const [row] = await db.localEntries.read((query) => query.where('id', '=', id), executor);
-  if (row === undefined) throw new EntryGoneError();
-  return row;
+  if (row !== undefined) return row;
+  const forwarded = await db.forwardedEntryId(id, executor);
+  if (forwarded !== null) {
+    const [survivor] = await db.localEntries.read((query) => query.where('id', '=', forwarded), executor);
+    if (survivor !== undefined) return survivor;
+  }
+  throw new EntryGoneError();
 }
 
 export interface StoreInput {
@@ -179,7 +194,8 @@ export interface StoreInput {
 /**
  * Saves the editor's values. An edit reads its row again in the same transaction and
  * merges into it, so a ride merged or an upload finished while the editor was open is
- * kept, with the row's current server id and creation time. Completes with the local id.
+ * kept, with the row's current server id and creation time. Completes with the local id
+ * of the row written (another one when the entry was folded into it meanwhile).
  */
 export async function storeEntry(db: AppDatabase, input: StoreInput): Promise<number> {
   const { opening, values, selectedDate, horse, besitzer, entryId, now } = input;
@@ -193,7 +209,7 @@ export async function storeEntry(db: AppDatabase, input: StoreInput): Promise<nu
     const date = selectedDate.getTime() === opening.date.getTime() ? _parseDate(current.datum, now) : selectedDate;
     const set = entrySaveSet({ values: merged, selectedDate: date, horse, besitzer, entry: current, now });
     if (!(await db.updateEntry(set, tx))) throw new EntryGoneError();
-    return entryId;
+    return current.id;
   });
 }
 
@@ -220,7 +236,7 @@ export async function deleteEntryEverywhere(api: ApiService, db: AppDatabase, en
       if (!(error instanceof HttpError && error.status === 404)) return { deleted: false, serverError: error };
     }
   }
-  await db.deleteEntry(entryId);
+  await db.deleteEntry(current.id);
   return { deleted: true };
 }
 

@@ -107,4 +107,42 @@ describe('deleting a recording in the list', () => {
     expect(serverCalls).toEqual(status === null ? [] : [{ session_id: 41 }]);
     await waitFor(() => expect(snackCalls).toEqual(snacks));
   });
+
+  it.each<[string, { syncStatus: string; serverId: number | null }, unknown[], unknown[]]>([
+    ['uploaded since the list was loaded, is deleted on the server under its id', { syncStatus: 'synced', serverId: 900 }, [{ session_id: 900 }], []],
+    ['still uploading, leaves a note for the synchroniser', { syncStatus: 'pending_push', serverId: null }, [], [{ serverId: null }]],
+  ])('a recording listed as pending and %s', async (_label, meanwhile, calls, notes) => {
+    const start = new Date(2025, 2, 3, 10, 0, 0);
+    const id = await db.insertSession(
+      LocalHrSessionsCompanion.insert({ horseId: 7, startedAt: start, updatedAt: start, durationSeconds: 600, syncStatus: 'pending_push' }),
+    );
+    const fetch: FetchLike = async (_url, init) => {
+      serverCalls.push(JSON.parse(String(init.body)));
+      return json({ success: true });
+    };
+    const services = {
+      api: new ApiService({ baseUrl: 'https://kavaro.example/api/', fetch }),
+      db,
+      auth: new FakeAuth(),
+      sync: new FakeSync(),
+      session: new FakeSession(),
+    } as unknown as AppServices;
+    render(
+      <ServiceScope services={services}>
+        <SessionsScreen />
+      </ServiceScope>,
+    );
+    await screen.findByTestId(`session-card-${id}`);
+    await act(async () => {});
+    // Written without telling the list, as an upload's answer may land between a reload and the tap.
+    await db.customStatement('UPDATE local_hr_sessions SET sync_status = ?, server_id = ? WHERE id = ?', [meanwhile.syncStatus, meanwhile.serverId, id]);
+
+    confirmAnswers.push(true);
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    fireEvent.click(screen.getByLabelText('Aufzeichnung löschen'));
+
+    await waitFor(async () => expect(await db.localHrSessions.read()).toEqual([]));
+    expect(serverCalls).toEqual(calls);
+    expect(await db.getSessionDeletions()).toEqual(notes.map((note) => ({ sessionId: id, horseId: 7, startedAt: start, ...(note as object) })));
+  });
 });

@@ -182,6 +182,28 @@ export async function _deleteOnServer(api: ApiService, row: LocalHrSession): Pro
   }
 }
 
+/**
+ * Deletes the recording here with its samples. Unless its record was just deleted on the
+ * server under the id the row still holds, a note goes with the deletion in the same
+ * transaction: an upload under way, or one whose answer was lost, may have stored it
+ * there, and the synchroniser deletes that record and keeps the pull from bringing it back.
+ */
+export async function _deleteLocally(db: AppDatabase, deletedOnServer: LocalHrSession | null, id: number): Promise<void> {
+  await db.transaction(async (tx) => {
+    const [current] = await db.localHrSessions.read((query) => query.where('id', '=', id), tx);
+    if (current === undefined) return;
+    const done =
+      deletedOnServer !== null && current.syncStatus === 'synced' && current.serverId === deletedOnServer.serverId;
+    if (!done) {
+      await db.addSessionDeletion(
+        { sessionId: current.id, horseId: current.horseId, startedAt: current.startedAt, serverId: current.serverId },
+        tx,
+      );
+    }
+    await db.deleteSessionWithSamples(current.id, tx);
+  });
+}
+
 /** One stored recording's card: a tap opens its track, a swipe from the end edge deletes it. */
 const _DismissibleSession = function DismissibleSession({
   row,
@@ -319,10 +341,13 @@ const _SessionList = function SessionList({ user }: { user: User }) {
   const deleteRecording = async (row: LocalHrSession) => {
     setGone((previous) => new Set([...previous, row.id]));
     try {
-      const deletedOnServer = await _deleteOnServer(api, row);
+      // The list's copy may be older than an upload that finished since: its status and server id are the row's now.
+      const [current] = await db.localHrSessions.read((query) => query.where('id', '=', row.id));
+      if (current === undefined) return;
+      const deletedOnServer = await _deleteOnServer(api, current);
       if (!shown.current) return;
       if (!deletedOnServer) snack.show('Lokal gelöscht, aber Server-Löschung fehlgeschlagen.', { durationMs: 3000 });
-      await db.deleteSessionWithSamples(row.id);
+      await _deleteLocally(db, deletedOnServer && current.syncStatus === 'synced' ? current : null, current.id);
     } catch (error) {
       debugPrint(`Aufzeichnung löschen fehlgeschlagen: ${String(error)}`);
     }

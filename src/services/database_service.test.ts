@@ -193,7 +193,7 @@ describe('opening', () => {
     }
   });
 
-  it('creates the ten tables of a new file in table order at version 5', async () => {
+  it('creates the twelve tables of a new file in table order at version 6', async () => {
     const db = newDb();
     const tables = await db.customSelect("SELECT name, sql FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid");
     expect(tables.map((t) => t.name)).toEqual([
@@ -207,10 +207,14 @@ describe('opening', () => {
       'sync_queue',
       'local_entry_uploads',
       'local_entry_deletions',
+      'local_entry_forwards',
+      'local_session_deletions',
     ]);
-    expect(await userVersion(db)).toBe(5);
+    expect(await userVersion(db)).toBe(6);
     expect(await columnsOf(db, 'local_entry_uploads')).toEqual(['entry_id', 'sent_fields']);
     expect(await columnsOf(db, 'local_entry_deletions')).toEqual(['server_id', 'horse_id', 'besitzer', 'pferd']);
+    expect(await columnsOf(db, 'local_entry_forwards')).toEqual(['entry_id', 'to_entry_id']);
+    expect(await columnsOf(db, 'local_session_deletions')).toEqual(['session_id', 'horse_id', 'started_at', 'server_id']);
     expect(await columnsOf(db, 'local_field_definitions')).toEqual([
       'id', 'api_name', 'display_name', 'field_type', 'category_id', 'is_default', 'is_active', 'unit', 'fixed_column',
     ]);
@@ -226,14 +230,14 @@ describe('opening', () => {
     expect(await db.customSelect('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 0 }]);
   });
 
-  it.each([1, 2, 3] as const)('upgrades a file of version %i to 5 and keeps its rows', async (version) => {
+  it.each([1, 2, 3] as const)('upgrades a file of version %i to 6 and keeps its rows', async (version) => {
     const lines: string[] = [];
     const stop = onDebugLine((line) => lines.push(line));
     const db = newDb(await fixture(version));
     const [definition] = await db.localFieldDefinitions.read();
     stop();
-    expect(await userVersion(db)).toBe(5);
-    expect(lines).toContain(`[DB] Aktualisiere Schema von Version ${version} auf 5`);
+    expect(await userVersion(db)).toBe(6);
+    expect(lines).toContain(`[DB] Aktualisiere Schema von Version ${version} auf 6`);
     expect(definition.isActive).toBe(true);
     expect(definition.unit).toBe('bpm');
     const [entry] = await db.getEntriesForHorse(7);
@@ -251,6 +255,27 @@ describe('opening', () => {
     expect((await columnsOf(db, 'local_hr_sessions')).at(-1)).toBe('created_by_name');
     expect(await db.getSentFields(1)).toBeNull();
     expect(await db.getEntryDeletions()).toEqual([]);
+  });
+
+  it('gives a file of version 5 the tables of folded entries and deleted recordings', async () => {
+    const image = await fileImage([
+      ...allTableSpecs.map(createTableSql),
+      ...V1_ROWS,
+      'CREATE TABLE "local_entry_uploads" ("entry_id" INTEGER NOT NULL PRIMARY KEY, "sent_fields" TEXT NOT NULL)',
+      'CREATE TABLE "local_entry_deletions" ("server_id" INTEGER NOT NULL PRIMARY KEY, "horse_id" INTEGER NOT NULL, "besitzer" TEXT NOT NULL, "pferd" TEXT NOT NULL)',
+      'INSERT INTO "local_entry_deletions" VALUES (44, 7, \'Anna\', \'Fuchs\')',
+      'PRAGMA user_version = 5',
+    ]);
+    const db = newDb(image);
+    expect(await userVersion(db)).toBe(6);
+    expect((await db.getEntryDeletions()).map((d) => d.serverId)).toEqual([44]);
+    await db.addEntryForward(3, 2);
+    await db.addEntryForward(2, 1);
+    expect(await db.forwardedEntryId(3)).toBe(1);
+    const startedAt = new Date(2025, 2, 3, 10, 0, 0);
+    await db.addSessionDeletion({ sessionId: 9, horseId: 7, startedAt, serverId: null });
+    await db.noteDeletedSessionServerId(9, 900);
+    expect(await db.getSessionDeletions()).toEqual([{ sessionId: 9, horseId: 7, startedAt, serverId: 900 }]);
   });
 
   it('leaves a file at its old version when an upgrade step fails', async () => {
@@ -289,8 +314,10 @@ describe('opening', () => {
         : await fixture(version);
     const db = newDb(image);
     expect((await db.getDataPointsForSession(1)).map((p) => p.bpm)).toEqual([101, 102]);
-    expect(await userVersion(db)).toBe(5);
+    expect(await userVersion(db)).toBe(6);
     expect(await db.getEntryDeletions()).toEqual([]);
+    expect(await db.getSessionDeletions()).toEqual([]);
+    expect(await db.forwardedEntryId(1)).toBeNull();
     for (const table of ['local_hr_data_points', 'local_gps_data_points']) {
       const plan = await db.customSelect(
         `EXPLAIN QUERY PLAN SELECT * FROM "${table}" WHERE "session_id" = ? ORDER BY "timestamp" ASC, "id" ASC`,
@@ -300,12 +327,12 @@ describe('opening', () => {
     }
   });
 
-  it('opens a file of a newer version as it is, without stamping it 5', async () => {
-    const image = await fileImage([...V1_TABLES, GPS_TABLE, 'PRAGMA user_version = 6']);
+  it('opens a file of a newer version as it is, without stamping it 6', async () => {
+    const image = await fileImage([...V1_TABLES, GPS_TABLE, 'PRAGMA user_version = 7']);
     const db = newDb(image);
     expect(await db.getAllHorses()).toEqual([]);
-    expect(await userVersion(db)).toBe(6);
-    expect(await imageVersion(await db.exportImage())).toBe(6);
+    expect(await userVersion(db)).toBe(7);
+    expect(await imageVersion(await db.exportImage())).toBe(7);
   });
 });
 
@@ -721,6 +748,8 @@ describe('clearAll', () => {
     await db.customStatement(
       "INSERT INTO sync_queue (entity_type, entity_id, action, payload, created_at) VALUES ('entry', 1, 'push', '{}', 0)",
     );
+    await db.addEntryForward(2, 1);
+    await db.addSessionDeletion({ sessionId: 9, horseId: 7, startedAt: new Date(2025, 2, 3, 10, 0, 0), serverId: null });
     return db;
   }
 
@@ -728,7 +757,7 @@ describe('clearAll', () => {
     db.customSelect(
       `SELECT ${[
         'local_horses', 'local_entries', 'local_hr_sessions', 'local_hr_data_points', 'local_gps_data_points',
-        'local_field_definitions', 'local_field_categories', 'sync_queue',
+        'local_field_definitions', 'local_field_categories', 'sync_queue', 'local_entry_forwards', 'local_session_deletions',
       ]
         .map((t) => `(SELECT count(*) FROM ${t}) AS ${t}`)
         .join(', ')}`,
@@ -754,7 +783,8 @@ describe('clearAll', () => {
     expect(await countAll(db)).toEqual([
       {
         local_horses: 0, local_entries: 0, local_hr_sessions: 0, local_hr_data_points: 0, local_gps_data_points: 0,
-        local_field_definitions: 0, local_field_categories: 0, sync_queue: 1,
+        local_field_definitions: 0, local_field_categories: 0, sync_queue: 1, local_entry_forwards: 0,
+        local_session_deletions: 0,
       },
     ]);
   });
@@ -792,7 +822,8 @@ describe('clearAll', () => {
     expect(await countAll(db)).toEqual([
       {
         local_horses: 1, local_entries: 1, local_hr_sessions: 1, local_hr_data_points: 5, local_gps_data_points: 5,
-        local_field_definitions: 1, local_field_categories: 1, sync_queue: 1,
+        local_field_definitions: 1, local_field_categories: 1, sync_queue: 1, local_entry_forwards: 1,
+        local_session_deletions: 1,
       },
     ]);
   });

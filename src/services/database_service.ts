@@ -45,7 +45,7 @@ export * from './database_service.g';
 export { DatabaseUnavailableError, SqliteError } from './sqlite_driver';
 export type { EngineTransport, TableChange, TableChangeKind } from './sqlite_driver';
 
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 /**
  * What the synchroniser last sent as the creation of an entry, by the entry's
@@ -59,6 +59,29 @@ const ENTRY_UPLOADS_SQL =
 const ENTRY_DELETIONS_SQL =
   'CREATE TABLE IF NOT EXISTS "local_entry_deletions" ("server_id" INTEGER NOT NULL PRIMARY KEY, "horse_id" INTEGER NOT NULL, ' +
   '"besitzer" TEXT NOT NULL, "pferd" TEXT NOT NULL)';
+
+/**
+ * Where an entry folded into another one by the synchroniser now lives, by the
+ * folded row's local id; an editor still holding the folded row saves there.
+ */
+const ENTRY_FORWARDS_SQL =
+  'CREATE TABLE IF NOT EXISTS "local_entry_forwards" ("entry_id" INTEGER NOT NULL PRIMARY KEY, "to_entry_id" INTEGER NOT NULL)';
+
+/**
+ * Recordings deleted here whose record the server may hold or be storing now, by
+ * the deleted row's local id; the server id once an upload's answer tells it.
+ */
+const SESSION_DELETIONS_SQL =
+  'CREATE TABLE IF NOT EXISTS "local_session_deletions" ("session_id" INTEGER NOT NULL PRIMARY KEY, ' +
+  '"horse_id" INTEGER NOT NULL, "started_at" INTEGER NOT NULL, "server_id" INTEGER)';
+
+/** A deleted recording whose server record still has to go. */
+export interface SessionDeletion {
+  sessionId: number;
+  horseId: number;
+  startedAt: Date;
+  serverId: number | null;
+}
 
 /** A server record waiting for its deletion. */
 export interface EntryDeletion {
@@ -149,6 +172,8 @@ async function _migrate(client: SqliteClient): Promise<void> {
       for (const spec of allTableSpecs) await client.exec(createTableSql(spec));
       await client.exec(ENTRY_UPLOADS_SQL);
       await client.exec(ENTRY_DELETIONS_SQL);
+      await client.exec(ENTRY_FORWARDS_SQL);
+      await client.exec(SESSION_DELETIONS_SQL);
     } else {
       debugPrint(`[DB] Aktualisiere Schema von Version ${from} auf ${SCHEMA_VERSION}`);
       await _upgrade(client, from);
@@ -172,6 +197,10 @@ async function _upgrade(client: SqliteClient, from: number): Promise<void> {
   if (from < 5) {
     await client.exec(ENTRY_UPLOADS_SQL);
     await client.exec(ENTRY_DELETIONS_SQL);
+  }
+  if (from < 6) {
+    await client.exec(ENTRY_FORWARDS_SQL);
+    await client.exec(SESSION_DELETIONS_SQL);
   }
 }
 
@@ -664,6 +693,57 @@ export class AppDatabase extends _$AppDatabase {
     await this.customStatement('DELETE FROM "local_entry_deletions" WHERE "server_id" = ?', [serverId], executor);
   }
 
+  /** Marks that the row `entryId` was folded into `toEntryId`; marks that led to `entryId` lead on with it. */
+  async addEntryForward(entryId: number, toEntryId: number, executor?: DbExecutor): Promise<void> {
+    await this.customStatement('UPDATE "local_entry_forwards" SET "to_entry_id" = ? WHERE "to_entry_id" = ?', [toEntryId, entryId], executor);
+    await this.customStatement(
+      'INSERT OR REPLACE INTO "local_entry_forwards" ("entry_id", "to_entry_id") VALUES (?, ?)',
+      [entryId, toEntryId],
+      executor,
+    );
+  }
+
+  /** The local id of the row a folded entry went into; none when it was not folded. */
+  async forwardedEntryId(entryId: number, executor?: DbExecutor): Promise<number | null> {
+    const [row] = await this.customSelect('SELECT "to_entry_id" FROM "local_entry_forwards" WHERE "entry_id" = ?', [entryId], executor);
+    return row === undefined ? null : Number(row.to_entry_id);
+  }
+
+  async getSessionDeletions(executor?: DbExecutor): Promise<SessionDeletion[]> {
+    const rows = await this.customSelect(
+      'SELECT "session_id", "horse_id", "started_at", "server_id" FROM "local_session_deletions" ORDER BY "session_id"',
+      [],
+      executor,
+    );
+    return rows.map((row) => ({
+      sessionId: Number(row.session_id),
+      horseId: Number(row.horse_id),
+      startedAt: new Date(Number(row.started_at) * 1000),
+      serverId: row.server_id === null ? null : Number(row.server_id),
+    }));
+  }
+
+  async addSessionDeletion(deletion: SessionDeletion, executor?: DbExecutor): Promise<void> {
+    await this.customStatement(
+      'INSERT OR REPLACE INTO "local_session_deletions" ("session_id", "horse_id", "started_at", "server_id") VALUES (?, ?, ?, ?)',
+      [deletion.sessionId, deletion.horseId, Math.floor(deletion.startedAt.getTime() / 1000), deletion.serverId],
+      executor,
+    );
+  }
+
+  /** An upload's answer for a recording deleted meanwhile: the note learns which record to delete. */
+  async noteDeletedSessionServerId(sessionId: number, serverId: number, executor?: DbExecutor): Promise<void> {
+    await this.customStatement(
+      'UPDATE "local_session_deletions" SET "server_id" = ? WHERE "session_id" = ?',
+      [serverId, sessionId],
+      executor,
+    );
+  }
+
+  async removeSessionDeletion(sessionId: number, executor?: DbExecutor): Promise<void> {
+    await this.customStatement('DELETE FROM "local_session_deletions" WHERE "session_id" = ?', [sessionId], executor);
+  }
+
   // --- everything
 
   /** True when the device holds diary entries or recordings, i.e. rows that belong to some account. */
@@ -690,6 +770,8 @@ export class AppDatabase extends _$AppDatabase {
       await this.localFieldCategories.deleteAll(tx);
       await this.customStatement('DELETE FROM "local_entry_uploads"', [], tx);
       await this.customStatement('DELETE FROM "local_entry_deletions"', [], tx);
+      await this.customStatement('DELETE FROM "local_entry_forwards"', [], tx);
+      await this.customStatement('DELETE FROM "local_session_deletions"', [], tx);
     }, executor);
     // Inside a caller's transaction the file cannot be rebuilt; secure deletion has overwritten the rows anyway.
     if (executor !== undefined) return;

@@ -162,6 +162,25 @@ describe('upload', () => {
     if (reported.length === 0) expect(h.debugLines).toContain('Session hochgeladen: 1 HR + 0 GPS Punkte');
   });
 
+  it('the answer for a row deleted in the list meanwhile gives its deletion note the record to delete', async () => {
+    const h = await createSessionHarness({ db: true });
+    const id = await h.service._saveSessionToDb(recording({ seconds: 30, bpm: [90] }), 1);
+    if (id === null) throw new Error('Aufzeichnung nicht gespeichert');
+    const upload = held();
+    h.backend.on('hr_session', upload.reply);
+    const sending = h.service._uploadSession(recording({ seconds: 30, bpm: [90] }), 1, id);
+    await upload.seen;
+    const [row] = await sessionRows(h.db!);
+    await h.db!.transaction(async (tx) => {
+      await h.db!.addSessionDeletion({ sessionId: id, horseId: 1, startedAt: row.startedAt, serverId: null }, tx);
+      await h.db!.deleteSessionWithSamples(id, tx);
+    });
+    upload.release(json({ success: true, session_id: 57 }));
+    expect(await sending).toBe(true);
+    expect(await sessionRows(h.db!)).toEqual([]);
+    expect(await h.db!.getSessionDeletions()).toMatchObject([{ sessionId: id, serverId: 57 }]);
+  });
+
   it('a network failure is a breadcrumb, an HTTP error a crash report; the row stays pending', async () => {
     const h = await createSessionHarness({ db: true });
     const id = await h.service._saveSessionToDb(recording({ seconds: 30 }), 1);

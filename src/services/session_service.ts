@@ -1000,13 +1000,19 @@ export class SessionService extends Observable {
         if (rawId !== undefined && rawId !== null && !(typeof rawId === 'number' && Number.isSafeInteger(rawId))) {
           throw new TypeError(`session_id ist keine Ganzzahl: ${JSON.stringify(rawId)}`);
         }
-        if (this.db !== null && localId !== null) {
-          await this.db.localHrSessions.update(
-            rawId === undefined || rawId === null
-              ? { syncStatus: 'synced' }
-              : { serverId: rawId, syncStatus: 'synced' },
-            (eb) => eb('id', '=', localId),
-          );
+        const db = this.db;
+        if (db !== null && localId !== null) {
+          await db.transaction(async (tx) => {
+            const marked = await db.localHrSessions.update(
+              rawId === undefined || rawId === null
+                ? { syncStatus: 'synced' }
+                : { serverId: rawId, syncStatus: 'synced' },
+              (eb) => eb('id', '=', localId),
+              tx,
+            );
+            // Deleted in the list while it went up: the note of its deletion learns the record to delete.
+            if (marked === 0 && typeof rawId === 'number') await db.noteDeletedSessionServerId(localId, rawId, tx);
+          });
         }
         accepted = true;
         this.onUploaded?.();

@@ -21,6 +21,7 @@ import {
   type DbExecutor,
   type LocalEntriesColumns,
   type EntryDeletion,
+  type SessionDeletion,
   type LocalEntryFields,
   type LocalHrSession,
 } from './database_service';
@@ -582,6 +583,7 @@ export class SyncService extends Observable {
     const user = this._auth.user;
     if (user === null) return;
     if ((await this._pushEntryDeletions(run)) === 'refused') return;
+    if ((await this._pushSessionDeletions(run)) === 'refused') return;
     const entries = await this._db.getPendingEntries();
     for (const listed of entries) {
       // Read again: while earlier entries were on their way this one may have been edited or deleted,
@@ -649,7 +651,7 @@ export class SyncService extends Observable {
         capture(new _UnusableAnswer(`Antwort mit unbrauchbarer id: ${textForm(rawId)}`), context);
         return 'done';
       }
-      await this._markEntrySynced(entry, serverId);
+      await this._markEntrySynced(entry, serverId, textForm(body['besitzer']));
       return 'done';
     } catch (error) {
       this._rethrowIfEnded(error, run);
@@ -947,7 +949,10 @@ export class SyncService extends Observable {
         // Noted with the merge, so that the old record is deleted even when this run ends here.
         await this._db.addEntryDeletion({ serverId: moved, horseId: sent.horseId, besitzer: owner, pferd: sent.pferd }, tx);
       }
-      if (current === undefined) return;
+      if (current === undefined) {
+        await this._noteDeletionOfUnheld(sent, recordId, owner, tx);
+        return;
+      }
       const unchanged = sameRow(current, sent);
       const holders = (
         await this._db.localEntries.read((q) => q.where('server_id', '=', recordId).where('id', '<>', sent.id), tx)
@@ -980,6 +985,8 @@ export class SyncService extends Observable {
         tx,
       );
       await this._db.deleteEntry(current.id, tx);
+      // An editor still open on the sent row saves into the one that holds it now.
+      await this._db.addEntryForward(current.id, holder.id, tx);
     });
   }
 
@@ -1042,18 +1049,71 @@ export class SyncService extends Observable {
    * Marks the pushed row synced, but only while it still holds exactly what
    * was sent: an edit saved while the upload was under way must go up with
    * the next push, so such a row only learns its server id and stays pending.
+   * A row deleted while its create was on the way leaves the new record to be
+   * deleted on the server, or the next pull would bring it back.
    */
-  private async _markEntrySynced(sent: LocalEntry, serverId: number): Promise<void> {
+  private async _markEntrySynced(sent: LocalEntry, serverId: number, owner: string): Promise<void> {
     const unchanged = storedColumns(sent);
-    const marked = await this._db.localEntries.update(
-      { serverId, syncStatus: SYNCED, updatedAt: now() },
-      (eb) =>
-        eb.and(
-          unchanged.map(({ name, value }) => (value === null ? eb(name, 'is', null) : eb(name, '=', value as never))),
-        ),
-    );
-    if (marked > 0) return;
-    await this._db.localEntries.update({ serverId }, (eb) => eb('id', '=', sent.id));
+    await this._db.transaction(async (tx) => {
+      const marked = await this._db.localEntries.update(
+        { serverId, syncStatus: SYNCED, updatedAt: now() },
+        (eb) =>
+          eb.and(
+            unchanged.map(({ name, value }) => (value === null ? eb(name, 'is', null) : eb(name, '=', value as never))),
+          ),
+        tx,
+      );
+      if (marked > 0) return;
+      if ((await this._db.localEntries.update({ serverId }, (eb) => eb('id', '=', sent.id), tx)) > 0) return;
+      await this._noteDeletionOfUnheld(sent, serverId, owner, tx);
+    });
+  }
+
+  /** A record no local row holds any more goes on the list of server deletions. */
+  private async _noteDeletionOfUnheld(sent: LocalEntry, serverId: number, owner: string, tx: DbExecutor): Promise<void> {
+    const holders = await this._db.localEntries.read((q) => q.where('server_id', '=', serverId), tx);
+    if (holders.length > 0) return;
+    await this._db.addEntryDeletion({ serverId, horseId: sent.horseId, besitzer: owner, pferd: sent.pferd }, tx);
+  }
+
+  /**
+   * Recordings deleted here that the server may hold: by the id an upload's answer
+   * told, else by horse and start (an upload whose answer was lost). One still being
+   * uploaded waits for its answer. A server without it counts as done.
+   */
+  private async _pushSessionDeletions(run: _Run): Promise<'done' | 'refused'> {
+    let notes: SessionDeletion[];
+    try {
+      notes = await this._db.getSessionDeletions();
+    } catch (error) {
+      capture(error, 'Server-Löschung');
+      return 'done';
+    }
+    for (const note of notes) {
+      if (note.serverId === null && this.isRecordingUploading(note.sessionId)) continue;
+      const context = `Server-Löschung Session ${note.serverId ?? note.sessionId}`;
+      try {
+        this._ensureCurrent(run);
+        const answer =
+          note.serverId !== null
+            ? await this._api.deleteHrSession(note.serverId)
+            : await this._api.deleteHrSession(null, { horseId: note.horseId, startedAt: formatLocalIso(note.startedAt) });
+        this._ensureCurrent(run);
+        if (answer['success'] === false) throw new _UnusableAnswer(`Löschung abgelehnt: ${textForm(answer['error'] ?? '')}`);
+      } catch (error) {
+        this._rethrowIfEnded(error, run);
+        if (isRefusal(error)) {
+          this._handleAuthError(error, context);
+          return 'refused';
+        }
+        if (statusOf(error) !== 404) {
+          reportFailure(error, `${context} (Netzwerk)`, context);
+          continue;
+        }
+      }
+      await this._db.removeSessionDeletion(note.sessionId);
+    }
+    return 'done';
   }
 
   private async _pushPendingSessions(run: _Run): Promise<void> {
@@ -1075,10 +1135,15 @@ export class SyncService extends Observable {
           throw new _UnusableAnswer(`session_id ist keine Ganzzahl: ${textForm(rawId)}`);
         }
         const serverId = rawId === undefined || rawId === null ? null : rawId;
-        await this._db.localHrSessions.update(
-          serverId === null ? { syncStatus: SYNCED } : { serverId, syncStatus: SYNCED },
-          (eb) => eb('id', '=', session.id),
-        );
+        await this._db.transaction(async (tx) => {
+          const marked = await this._db.localHrSessions.update(
+            serverId === null ? { syncStatus: SYNCED } : { serverId, syncStatus: SYNCED },
+            (eb) => eb('id', '=', session.id),
+            tx,
+          );
+          // Deleted here while it went up: the note of its deletion learns the record to delete.
+          if (marked === 0 && serverId !== null) await this._db.noteDeletedSessionServerId(session.id, serverId, tx);
+        });
       } catch (error) {
         this._rethrowIfEnded(error, run);
         if (isRefusal(error)) {
@@ -1309,7 +1374,10 @@ export class SyncService extends Observable {
         } else if (anyPending && kept.syncStatus === SYNCED) {
           await this._db.localEntries.update({ syncStatus: PENDING }, (eb) => eb('id', '=', kept.id), tx);
         }
-        for (const other of others) await this._db.deleteEntry(other.id, tx);
+        for (const other of others) {
+          await this._db.deleteEntry(other.id, tx);
+          await this._db.addEntryForward(other.id, kept.id, tx);
+        }
       });
     }
   }
@@ -1404,8 +1472,15 @@ export class SyncService extends Observable {
       const knownBefore = await this._db.getExistingServerSessionIds(horse.id);
       const answer = await this._api.getHrSessions(horse.id);
       this._ensureCurrent(run);
-      const listed = this._readSessions(answer);
-      const listedIds = new Set(listed.map((s) => s.id));
+      // A recording deleted here whose record is not deleted on the server yet is none of this device's any more.
+      const deleting = (await this._db.getSessionDeletions()).filter((d) => d.horseId === horse.id);
+      const deletedIds = new Set(deleting.flatMap((d) => (d.serverId === null ? [] : [d.serverId])));
+      const deletedStarts = new Set(deleting.map((d) => Math.floor(d.startedAt.getTime() / 1000)));
+      const all = this._readSessions(answer);
+      const listedIds = new Set(all.map((s) => s.id));
+      const listed = all.filter(
+        (s) => !deletedIds.has(s.id) && !deletedStarts.has(Math.floor(s.startedAt.getTime() / 1000)),
+      );
 
       for (const serverId of knownBefore) {
         if (listedIds.has(serverId)) continue;
