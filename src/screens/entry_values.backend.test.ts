@@ -125,7 +125,7 @@ describe('an entry deleted while its create is on the way', () => {
     expect(await db.getEntryDeletions()).toEqual([]);
   });
 
-  it('sent as the merge into the record of its day, that record is deleted too', async () => {
+  it('sent as the merge into the record of its day, that record goes back to what the other writer wrote', async () => {
     const other = await server.post('entry', {
       token,
       body: { besitzer: 'Anna', pferd: 'Luna', horse_id: horseId, fields: { Datum: '05.01.2026', Futter: 'Heu' } },
@@ -142,8 +142,15 @@ describe('an entry deleted while its create is on the way', () => {
     expect((await serverRecords())[0].fields).toMatchObject({ Befinden: 'gut', Futter: 'Heu' });
 
     await sync.fullSync();
-    expect(await serverRecords()).toEqual([]);
-    expect(await db.localEntries.read()).toEqual([]);
+    const records = await serverRecords();
+    expect(records).toHaveLength(1);
+    expect(records[0].id).toBe(other.body.id);
+    expect(records[0].fields).toMatchObject({ Futter: 'Heu' });
+    expect(records[0].fields).not.toHaveProperty('Befinden');
+    const rows = await db.localEntries.read();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ serverId: other.body.id, syncStatus: 'synced' });
+    expect(JSON.parse(rows[0].fieldsJson)).not.toHaveProperty('Befinden');
   });
 });
 

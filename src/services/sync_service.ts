@@ -950,7 +950,7 @@ export class SyncService extends Observable {
         await this._db.addEntryDeletion({ serverId: moved, horseId: sent.horseId, besitzer: owner, pferd: sent.pferd }, tx);
       }
       if (current === undefined) {
-        await this._noteDeletionOfUnheld(sent, recordId, owner, tx);
+        await this._restoreBeforeMerge(sent, recordId, recordFields, tx);
         return;
       }
       const unchanged = sameRow(current, sent);
@@ -1067,6 +1067,21 @@ export class SyncService extends Observable {
       if ((await this._db.localEntries.update({ serverId }, (eb) => eb('id', '=', sent.id), tx)) > 0) return;
       await this._noteDeletionOfUnheld(sent, serverId, owner, tx);
     });
+  }
+
+  /**
+   * The entry was deleted here while its merge into the day's record was on the
+   * way. The record is another writer's too, so it is not deleted: it goes back
+   * to what it held before the merge, through a pending row that holds it.
+   */
+  private async _restoreBeforeMerge(sent: LocalEntry, recordId: number, recordFields: JsonObject, tx: DbExecutor): Promise<void> {
+    const holders = await this._db.localEntries.read((q) => q.where('server_id', '=', recordId), tx);
+    if (holders.length > 0) {
+      await this._db.localEntries.update({ syncStatus: PENDING, updatedAt: now() }, (eb) => eb('server_id', '=', recordId), tx);
+      return;
+    }
+    const row = this._rowFromFields(recordFields, { ...sent, fieldsJson: '{}', createdByName: null });
+    await this._db.localEntries.insertAll([{ ...row, serverId: recordId, syncStatus: PENDING, createdAt: now() }], tx);
   }
 
   /** A record no local row holds any more goes on the list of server deletions. */
