@@ -1080,7 +1080,7 @@ export class SyncService extends Observable {
       await this._db.localEntries.update({ syncStatus: PENDING, updatedAt: now() }, (eb) => eb('server_id', '=', recordId), tx);
       return;
     }
-    const row = this._rowFromFields(recordFields, { ...sent, fieldsJson: '{}', createdByName: null });
+    const row = this._rowFromFields(recordFields, sent.copyWith({ fieldsJson: '{}', createdByName: null }));
     await this._db.localEntries.insertAll([{ ...row, serverId: recordId, syncStatus: PENDING, createdAt: now() }], tx);
   }
 
