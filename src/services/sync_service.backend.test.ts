@@ -245,6 +245,27 @@ describe('two writers of one day against the local backend', () => {
       },
     ],
     [
+      'a merged update whose answer was lost, then a second entry of that day merged into the same record',
+      'same account',
+      async ({ a, b }) => {
+        await saveEntry(b, luna(), { day }, { Befinden: 'gut' });
+        await b.sync.fullSync();
+        const [taken] = await recordsOf(server, token, luna(), 'Anna');
+        await saveEntry(a, luna(), { day }, { Futter: 'Heu', Zeit: '20min 0s' });
+        await saveEntry(a, luna(), { day }, { Notiz: 'locker', Zeit: '10min 0s' });
+        // The first entry's merge is stored, its answer lost; the second one then merges onto it.
+        await server.control('POST', 'faults', {
+          action: 'entry',
+          status: 409,
+          body: { success: false, existing_record_id: taken.id },
+          email: 'anna@example.de',
+        });
+        await server.control('POST', 'faults', { action: 'entry', drop: 'after', email: 'anna@example.de' });
+        await a.sync.fullSync();
+        return { owner: 'Anna', expected: [{ Befinden: 'gut', Futter: 'Heu', Notiz: 'locker', Zeit: '30min 0s' }] };
+      },
+    ],
+    [
       'the merged update refused once',
       'same account',
       async ({ a, b }) => {

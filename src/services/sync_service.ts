@@ -195,13 +195,19 @@ function dayEntryAfterConflict(
   own: JsonObject = incoming,
 ): JsonObject {
   if (unsent && sent.creates.some((fields) => sameValue(fields, existing))) return incoming;
-  // The merge is in the record when every value it took from this entry is still there as merged, whatever
-  // others added since.
-  const applied = [...sent.merges]
-    .reverse()
-    .find((merge) => Object.keys(merge.from).every((key) => sameValue(existing[key], merge.fields[key])));
+  const applied = appliedMerge(sent, existing);
   if (applied !== undefined) return changesSince(existing, applied.from, own);
   return mergeDayEntries(existing, incoming, unsent ? closestSent(sent.creates, existing) : undefined);
+}
+
+/**
+ * The entry's latest merged update that is in the record: every value it took from this entry is still
+ * there as merged, whatever others added since.
+ */
+function appliedMerge(sent: _SentUploads, existing: JsonObject): _SentUploads['merges'][number] | undefined {
+  return [...sent.merges]
+    .reverse()
+    .find((merge) => Object.keys(merge.from).every((key) => sameValue(existing[key], merge.fields[key])));
 }
 
 /** Of the creations sent earlier, the one the record shares most values with: the base of a three-way merge. */
@@ -834,11 +840,12 @@ export class SyncService extends Observable {
     }
     let record: PulledEntryValues | undefined;
     let movedRecord: PulledEntryValues | undefined;
+    let records: PulledEntryValues[];
     try {
       this._ensureCurrent(run);
       const answer = await this._api.getEntries(textForm(body['besitzer']), entry.pferd, entry.horseId);
       this._ensureCurrent(run);
-      const records = this._readRecords(answer);
+      records = this._readRecords(answer);
       record = records.find((r) => r.serverId === recordId);
       if (entry.serverId !== null && entry.serverId !== recordId) movedRecord = records.find((r) => r.serverId === entry.serverId);
     } catch (error) {
@@ -852,6 +859,12 @@ export class SyncService extends Observable {
     }
     if (record === undefined) {
       capture(conflict, `${context} → 409, record ${recordId} nicht gefunden`);
+      return 'done';
+    }
+    try {
+      await this._claimLostMerges(entry, records);
+    } catch (error) {
+      capture(error, context);
       return 'done';
     }
     const ownFields = body['fields'] as JsonObject;
@@ -904,6 +917,25 @@ export class SyncService extends Observable {
       data: { entry_datum: entry.datum },
     });
     return 'done';
+  }
+
+  /**
+   * Other rows of the horse whose merged update went into one of these records with its answer lost take
+   * that record now: once this entry's merge has changed it, their merge could no longer be recognised in
+   * it, and their next send would add their amounts a second time.
+   */
+  private async _claimLostMerges(entry: LocalEntry, records: readonly PulledEntryValues[]): Promise<void> {
+    const rows = await this._db.getEntriesForHorse(entry.horseId);
+    const held = new Set(rows.flatMap((row) => (row.serverId === null ? [] : [row.serverId])));
+    for (const row of rows) {
+      if (row.id === entry.id || row.serverId !== null || row.syncStatus !== PENDING) continue;
+      const sent = await this._sentUploadsOf(row.id);
+      if (sent.merges.length === 0) continue;
+      const record = records.find((r) => !held.has(r.serverId) && appliedMerge(sent, r.fields) !== undefined);
+      if (record === undefined) continue;
+      await this._claimRecord(row, record);
+      held.add(record.serverId);
+    }
   }
 
   /**
@@ -1176,12 +1208,12 @@ export class SyncService extends Observable {
       // One read per horse, looked up by server id (the first by date wins, as the list is ordered).
       const local = new Map<number, LocalEntry>();
       const unsent: LocalEntry[] = [];
-      const sentCreates = new Map<number, JsonObject[]>();
+      const sentBefore = new Map<number, _SentUploads>();
       for (const entry of await this._db.getEntriesForHorse(horse.id)) {
         if (entry.serverId !== null && !local.has(entry.serverId)) local.set(entry.serverId, entry);
         if (entry.serverId === null && entry.syncStatus === PENDING) {
           unsent.push(entry);
-          sentCreates.set(entry.id, (await this._sentUploadsOf(entry.id)).creates);
+          sentBefore.set(entry.id, await this._sentUploadsOf(entry.id));
         }
       }
       // A server id listed twice ends as one row holding the later record's values.
@@ -1193,11 +1225,13 @@ export class SyncService extends Observable {
         if (existing === undefined) {
           // A row of that day still waiting for its first upload: the record is its own lost answer or
           // another writer's entry of the day; either way the row takes it, never a second row.
-          // Its own creation first, also when the row has moved to another day since.
+          // Its own creation or merge first, also when the row has moved to another day since.
           const datum = textOrEmpty(record.fields['Datum']);
-          const ownIndex = unsent.findIndex((entry) =>
-            (sentCreates.get(entry.id) ?? []).some((fields) => sameValue(fields, record.fields)),
-          );
+          const ownIndex = unsent.findIndex((entry) => {
+            const sent = sentBefore.get(entry.id);
+            if (sent === undefined) return false;
+            return sent.creates.some((fields) => sameValue(fields, record.fields)) || appliedMerge(sent, record.fields) !== undefined;
+          });
           const index = ownIndex >= 0 ? ownIndex : unsent.findIndex((entry) => entry.datum === datum);
           if (index >= 0) {
             claims.push({ entry: unsent[index], record });
