@@ -5,6 +5,7 @@
 // KAVARO_SYNC_SEEDS=500 runs more seeds; KAVARO_SYNC_SEED=17 runs one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseZeitToSeconds } from '../models/zeit_text';
+import { EntryGoneError } from '../screens/entry_values';
 import { startTestBackend, type TestBackend } from '../../dev-backend/src/test_support';
 import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
 import type { FetchLike } from './http_client';
@@ -12,6 +13,7 @@ import {
   closeDevice,
   deleteEntry,
   openDevice,
+  openEditor,
   ride,
   rowById,
   rowsOf,
@@ -166,7 +168,28 @@ async function runSeed(seed: number): Promise<void> {
         const ofDay = rows.filter((r) => r.datum === datum);
         const target = ofDay.length > 0 && rng() < 0.8 ? { entryId: pick(ofDay).id } : { day: clock };
         log.push(`${step} ${name(device)} save ${datum} ${key} ${'entryId' in target ? `into ${target.entryId}` : 'new'}`);
-        const id = await saveEntry(device, horse, target, { [key]: value });
+        const editor = await openEditor(device, horse, target);
+        // While the editor is open, its own device may sync (an upload, a pull) or finish a ride of that day.
+        const meanwhile = rng();
+        if (meanwhile < 0.15) {
+          log.push('  sync while the editor is open');
+          await device.sync.fullSync();
+        } else if (meanwhile < 0.25) {
+          const seconds = 60 * (5 + Math.floor(rng() * 40));
+          log.push(`  ride ${seconds}s while the editor is open`);
+          await ride(device, horseId, seconds);
+          rideSeconds += seconds;
+        }
+        let id: number;
+        try {
+          id = await editor.save({ [key]: value });
+        } catch (error) {
+          // Merged into another row meanwhile: the editor says so and keeps the values on screen.
+          if (!(error instanceof EntryGoneError)) throw error;
+          log.push('  the entry is gone: not saved');
+          await followDoomed();
+          continue;
+        }
         const saved = await rowById(device, id);
         written.set(key, { value, datum, at: step, serverId: saved?.serverId ?? null });
         // Saved into a copy of a record that is gone on the server: its next push meets 404 and drops it.
