@@ -75,13 +75,15 @@ async function runSeed(seed: number): Promise<void> {
   const overwritten = new Set<string>();
   const doomed = new Set<number>();
   let userDeleting = false;
-  const afterConflict = new Map<number, string>();
+  // Per device: the record a 409 named, and whether the day's records were read since.
+  const afterConflict = new Map<number, { record: string; read: boolean }>();
   const faultyFetch =
     (deviceNo: number): FetchLike =>
     async (input, init) => {
       const body = typeof init.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : null;
       if (input.includes('action=entry') && body !== null) {
-        if (body['recordId'] !== undefined && afterConflict.get(deviceNo) !== body['recordId']) {
+        const conflict = afterConflict.get(deviceNo);
+        if (body['recordId'] !== undefined && !(conflict?.read === true && conflict.record === body['recordId'])) {
           const fields = body['fields'] as Record<string, unknown>;
           const before = (await serverRecords(server, token, horse, 'Anna')).find((r) => String(r.id) === body['recordId']);
           for (const [key, value] of Object.entries(before?.fields ?? {})) {
@@ -109,13 +111,15 @@ async function runSeed(seed: number): Promise<void> {
         throw error;
       }
       if (isEntryList && !response.ok) afterConflict.delete(deviceNo);
+      const conflict = afterConflict.get(deviceNo);
+      if (isEntryList && conflict !== undefined) conflict.read = true;
       if (process.env.KAVARO_SYNC_TRACE && body !== null && !input.includes('hr_session')) {
         const fields = (body['fields'] ?? {}) as Record<string, unknown>;
         log.push(`      ${'AB'[deviceNo]} ${input.replace(/^.*\//, '')} ${String(body['recordId'] ?? '')} ${String(fields['Datum'] ?? '')} ${Object.keys(fields).filter((k) => !/^(W|D|K|J|M)/.test(k)).join('/')} → ${response.status}`);
       }
       if (input.includes('action=entry') && response.status === 409) {
         const answer = (await response.clone().json()) as Record<string, unknown>;
-        afterConflict.set(deviceNo, String(answer['existing_record_id']));
+        afterConflict.set(deviceNo, { record: String(answer['existing_record_id']), read: false });
       }
       return response;
     };
