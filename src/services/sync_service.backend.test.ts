@@ -266,6 +266,29 @@ describe('two writers of one day against the local backend', () => {
       },
     ],
     [
+      'an entry moved onto a written day, its merge stored with the answer lost, then a ride of that day on the other device',
+      'same account',
+      async ({ a, b }) => {
+        await saveEntry(a, luna(), { day }, { Befinden: 'gut' });
+        const moved = await saveEntry(a, luna(), { day: nextDay }, { Futter: 'Heu', Zeit: '20min 0s' });
+        await a.sync.fullSync();
+        const taken = (await recordsOf(server, token, luna(), 'Anna')).find((r) => r.fields['Datum'] === '05.01.2026')!;
+        await saveEntry(a, luna(), { entryId: moved }, {}, day);
+        await server.control('POST', 'faults', {
+          action: 'entry',
+          status: 409,
+          body: { success: false, existing_record_id: taken.id },
+          email: 'anna@example.de',
+        });
+        await server.control('POST', 'faults', { action: 'entry', drop: 'after', email: 'anna@example.de' });
+        await a.sync.fullSync();
+        await b.sync.fullSync();
+        await ride(b, horseId, 10 * 60);
+        await b.sync.fullSync();
+        return { owner: 'Anna', expected: [{ Datum: '05.01.2026', Befinden: 'gut', Futter: 'Heu', Zeit: '30min 0s' }] };
+      },
+    ],
+    [
       'the merged update refused once',
       'same account',
       async ({ a, b }) => {

@@ -862,8 +862,15 @@ export class SyncService extends Observable {
       return 'done';
     }
     try {
-      await this._claimLostMerges(entry, records);
+      await this._claimLostMerges(entry.horseId, records, textForm(body['besitzer']), run, entry.id);
+      // That record was the old one of an entry whose move has just been finished: it is going away.
+      if ((await this._db.getEntryDeletions()).some((d) => d.serverId === recordId)) return 'done';
     } catch (error) {
+      this._rethrowIfEnded(error, run);
+      if (isRefusal(error)) {
+        this._handleAuthError(error, context);
+        return 'refused';
+      }
       capture(error, context);
       return 'done';
     }
@@ -920,21 +927,41 @@ export class SyncService extends Observable {
   }
 
   /**
-   * Other rows of the horse whose merged update went into one of these records with its answer lost take
-   * that record now: once this entry's merge has changed it, their merge could no longer be recognised in
-   * it, and their next send would add their amounts a second time.
+   * Rows of the horse whose merged update went into one of these records with its answer lost take that
+   * record now: once another merge or a later write has changed it, theirs could no longer be recognised
+   * in it, and their next send would add their amounts a second time. A moved entry's merge finishes its
+   * move: the record of its new day holds it, and its old record is deleted.
    */
-  private async _claimLostMerges(entry: LocalEntry, records: readonly PulledEntryValues[]): Promise<void> {
-    const rows = await this._db.getEntriesForHorse(entry.horseId);
+  private async _claimLostMerges(
+    horseId: number,
+    records: readonly PulledEntryValues[],
+    owner: string,
+    run: _Run,
+    exceptId: number | null = null,
+  ): Promise<void> {
+    const rows = await this._db.getEntriesForHorse(horseId);
     const held = new Set(rows.flatMap((row) => (row.serverId === null ? [] : [row.serverId])));
     for (const row of rows) {
-      if (row.id === entry.id || row.serverId !== null || row.syncStatus !== PENDING) continue;
+      if (row.id === exceptId || row.syncStatus !== PENDING) continue;
       const sent = await this._sentUploadsOf(row.id);
       if (sent.merges.length === 0) continue;
-      const record = records.find((r) => !held.has(r.serverId) && appliedMerge(sent, r.fields) !== undefined);
+      if (row.serverId === null) {
+        const record = records.find((r) => !held.has(r.serverId) && appliedMerge(sent, r.fields) !== undefined);
+        if (record === undefined) continue;
+        await this._claimRecord(row, record);
+        held.add(record.serverId);
+        continue;
+      }
+      const own = this._entryFields(row);
+      const record = records.find((r) => {
+        if (r.serverId === row.serverId || textOrEmpty(r.fields['Datum']) !== row.datum) return false;
+        const applied = appliedMerge(sent, r.fields);
+        // Only while the row is as it was sent: its later changes go up with its own next push.
+        return applied !== undefined && sameValue(applied.from, own);
+      });
       if (record === undefined) continue;
-      await this._claimRecord(row, record);
-      held.add(record.serverId);
+      await this._adoptMerged(row, record.serverId, record.fields, record.fields, row.serverId, owner);
+      await this._deleteMovedRecord(row.serverId, run);
     }
   }
 
@@ -1196,6 +1223,8 @@ export class SyncService extends Observable {
       this._ensureCurrent(run);
       const owner = horse.isShared && horse.ownerName !== null ? horse.ownerName : userName;
       const answer = await this._api.getEntries(owner, horse.name, horse.id);
+      this._ensureCurrent(run);
+      await this._claimLostMerges(horse.id, this._readRecords(answer), owner, run);
       this._ensureCurrent(run);
       // A record merged into another one and not yet deleted on the server is no entry of this device any more.
       const deleting = new Set((await this._db.getEntryDeletions()).map((d) => d.serverId));
