@@ -289,6 +289,19 @@ describe('two writers of one day against the local backend', () => {
       },
     ],
     [
+      'a creation stored with the answer lost, a second entry of that day merged into its record, then the first moved',
+      'same account',
+      async ({ a }) => {
+        const first = await saveEntry(a, luna(), { day }, { Futter: 'Heu', Zeit: '20min 0s' });
+        await saveEntry(a, luna(), { day }, { Notiz: 'locker' });
+        await server.control('POST', 'faults', { action: 'entry', drop: 'after', email: 'anna@example.de' });
+        await a.sync.fullSync();
+        // The first entry holds the record of its creation: moved, it takes it along instead of a second copy.
+        await saveEntry(a, luna(), { entryId: first }, {}, nextDay);
+        return { owner: 'Anna', expected: [{ Datum: '06.01.2026', Futter: 'Heu', Notiz: 'locker', Zeit: '20min 0s' }] };
+      },
+    ],
+    [
       'the merged update refused once',
       'same account',
       async ({ a, b }) => {

@@ -927,8 +927,8 @@ export class SyncService extends Observable {
   }
 
   /**
-   * Rows of the horse whose merged update went into one of these records with its answer lost take that
-   * record now: once another merge or a later write has changed it, theirs could no longer be recognised
+   * Rows of the horse whose creation or merged update went into one of these records with its answer lost
+   * take that record now: once another merge or a later write has changed it, theirs could no longer be recognised
    * in it, and their next send would add their amounts a second time. A moved entry's merge finishes its
    * move: the record of its new day holds it, and its old record is deleted.
    */
@@ -944,9 +944,12 @@ export class SyncService extends Observable {
     for (const row of rows) {
       if (row.id === exceptId || row.syncStatus !== PENDING) continue;
       const sent = await this._sentUploadsOf(row.id);
-      if (sent.merges.length === 0) continue;
       if (row.serverId === null) {
-        const record = records.find((r) => !held.has(r.serverId) && appliedMerge(sent, r.fields) !== undefined);
+        const record = records.find(
+          (r) =>
+            !held.has(r.serverId) &&
+            (sent.creates.some((fields) => sameValue(fields, r.fields)) || appliedMerge(sent, r.fields) !== undefined),
+        );
         if (record === undefined) continue;
         await this._claimRecord(row, record);
         held.add(record.serverId);
