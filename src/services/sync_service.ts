@@ -862,7 +862,7 @@ export class SyncService extends Observable {
       return 'done';
     }
     try {
-      await this._claimLostMerges(entry.horseId, records, textForm(body['besitzer']), run, entry.id);
+      await this._claimLostUploads(entry.horseId, records, textForm(body['besitzer']), run, entry.id);
       // That record was the old one of an entry whose move has just been finished: it is going away.
       if ((await this._db.getEntryDeletions()).some((d) => d.serverId === recordId)) return 'done';
     } catch (error) {
@@ -932,7 +932,7 @@ export class SyncService extends Observable {
    * in it, and their next send would add their amounts a second time. A moved entry's merge finishes its
    * move: the record of its new day holds it, and its old record is deleted.
    */
-  private async _claimLostMerges(
+  private async _claimLostUploads(
     horseId: number,
     records: readonly PulledEntryValues[],
     owner: string,
@@ -1227,7 +1227,7 @@ export class SyncService extends Observable {
       const owner = horse.isShared && horse.ownerName !== null ? horse.ownerName : userName;
       const answer = await this._api.getEntries(owner, horse.name, horse.id);
       this._ensureCurrent(run);
-      await this._claimLostMerges(horse.id, this._readRecords(answer), owner, run);
+      await this._claimLostUploads(horse.id, this._readRecords(answer), owner, run);
       this._ensureCurrent(run);
       // A record merged into another one and not yet deleted on the server is no entry of this device any more.
       const deleting = new Set((await this._db.getEntryDeletions()).map((d) => d.serverId));
