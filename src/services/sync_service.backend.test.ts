@@ -245,6 +245,63 @@ describe('two writers of one day against the local backend', () => {
       },
     ],
     [
+      'a merged update whose answer was lost, then a second entry of that day merged into the same record',
+      'same account',
+      async ({ a, b }) => {
+        await saveEntry(b, luna(), { day }, { Befinden: 'gut' });
+        await b.sync.fullSync();
+        const [taken] = await recordsOf(server, token, luna(), 'Anna');
+        await saveEntry(a, luna(), { day }, { Futter: 'Heu', Zeit: '20min 0s' });
+        await saveEntry(a, luna(), { day }, { Notiz: 'locker', Zeit: '10min 0s' });
+        // The first entry's merge is stored, its answer lost; the second one then merges onto it.
+        await server.control('POST', 'faults', {
+          action: 'entry',
+          status: 409,
+          body: { success: false, existing_record_id: taken.id },
+          email: 'anna@example.de',
+        });
+        await server.control('POST', 'faults', { action: 'entry', drop: 'after', email: 'anna@example.de' });
+        await a.sync.fullSync();
+        return { owner: 'Anna', expected: [{ Befinden: 'gut', Futter: 'Heu', Notiz: 'locker', Zeit: '30min 0s' }] };
+      },
+    ],
+    [
+      'an entry moved onto a written day, its merge stored with the answer lost, then a ride of that day on the other device',
+      'same account',
+      async ({ a, b }) => {
+        await saveEntry(a, luna(), { day }, { Befinden: 'gut' });
+        const moved = await saveEntry(a, luna(), { day: nextDay }, { Futter: 'Heu', Zeit: '20min 0s' });
+        await a.sync.fullSync();
+        const taken = (await recordsOf(server, token, luna(), 'Anna')).find((r) => r.fields['Datum'] === '05.01.2026')!;
+        await saveEntry(a, luna(), { entryId: moved }, {}, day);
+        await server.control('POST', 'faults', {
+          action: 'entry',
+          status: 409,
+          body: { success: false, existing_record_id: taken.id },
+          email: 'anna@example.de',
+        });
+        await server.control('POST', 'faults', { action: 'entry', drop: 'after', email: 'anna@example.de' });
+        await a.sync.fullSync();
+        await b.sync.fullSync();
+        await ride(b, horseId, 10 * 60);
+        await b.sync.fullSync();
+        return { owner: 'Anna', expected: [{ Datum: '05.01.2026', Befinden: 'gut', Futter: 'Heu', Zeit: '30min 0s' }] };
+      },
+    ],
+    [
+      'a creation stored with the answer lost, a second entry of that day merged into its record, then the first moved',
+      'same account',
+      async ({ a }) => {
+        const first = await saveEntry(a, luna(), { day }, { Futter: 'Heu', Zeit: '20min 0s' });
+        await saveEntry(a, luna(), { day }, { Notiz: 'locker' });
+        await server.control('POST', 'faults', { action: 'entry', drop: 'after', email: 'anna@example.de' });
+        await a.sync.fullSync();
+        // The first entry holds the record of its creation: moved, it takes it along instead of a second copy.
+        await saveEntry(a, luna(), { entryId: first }, {}, nextDay);
+        return { owner: 'Anna', expected: [{ Datum: '06.01.2026', Futter: 'Heu', Notiz: 'locker', Zeit: '20min 0s' }] };
+      },
+    ],
+    [
       'the merged update refused once',
       'same account',
       async ({ a, b }) => {

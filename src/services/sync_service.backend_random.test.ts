@@ -5,6 +5,7 @@
 // KAVARO_SYNC_SEEDS=500 runs more seeds; KAVARO_SYNC_SEED=17 runs one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseZeitToSeconds } from '../models/zeit_text';
+import { EntryGoneError } from '../screens/entry_values';
 import { startTestBackend, type TestBackend } from '../../dev-backend/src/test_support';
 import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
 import type { FetchLike } from './http_client';
@@ -12,6 +13,7 @@ import {
   closeDevice,
   deleteEntry,
   openDevice,
+  openEditor,
   ride,
   rowById,
   rowsOf,
@@ -73,13 +75,15 @@ async function runSeed(seed: number): Promise<void> {
   const overwritten = new Set<string>();
   const doomed = new Set<number>();
   let userDeleting = false;
-  const afterConflict = new Map<number, string>();
+  // Per device: the record a 409 named, and whether the day's records were read since.
+  const afterConflict = new Map<number, { record: string; read: boolean }>();
   const faultyFetch =
     (deviceNo: number): FetchLike =>
     async (input, init) => {
       const body = typeof init.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : null;
       if (input.includes('action=entry') && body !== null) {
-        if (body['recordId'] !== undefined && afterConflict.get(deviceNo) !== body['recordId']) {
+        const conflict = afterConflict.get(deviceNo);
+        if (body['recordId'] !== undefined && !(conflict?.read === true && conflict.record === body['recordId'])) {
           const fields = body['fields'] as Record<string, unknown>;
           const before = (await serverRecords(server, token, horse, 'Anna')).find((r) => String(r.id) === body['recordId']);
           for (const [key, value] of Object.entries(before?.fields ?? {})) {
@@ -107,13 +111,15 @@ async function runSeed(seed: number): Promise<void> {
         throw error;
       }
       if (isEntryList && !response.ok) afterConflict.delete(deviceNo);
+      const conflict = afterConflict.get(deviceNo);
+      if (isEntryList && conflict !== undefined) conflict.read = true;
       if (process.env.KAVARO_SYNC_TRACE && body !== null && !input.includes('hr_session')) {
         const fields = (body['fields'] ?? {}) as Record<string, unknown>;
         log.push(`      ${'AB'[deviceNo]} ${input.replace(/^.*\//, '')} ${String(body['recordId'] ?? '')} ${String(fields['Datum'] ?? '')} ${Object.keys(fields).filter((k) => !/^(W|D|K|J|M)/.test(k)).join('/')} → ${response.status}`);
       }
       if (input.includes('action=entry') && response.status === 409) {
         const answer = (await response.clone().json()) as Record<string, unknown>;
-        afterConflict.set(deviceNo, String(answer['existing_record_id']));
+        afterConflict.set(deviceNo, { record: String(answer['existing_record_id']), read: false });
       }
       return response;
     };
@@ -166,7 +172,28 @@ async function runSeed(seed: number): Promise<void> {
         const ofDay = rows.filter((r) => r.datum === datum);
         const target = ofDay.length > 0 && rng() < 0.8 ? { entryId: pick(ofDay).id } : { day: clock };
         log.push(`${step} ${name(device)} save ${datum} ${key} ${'entryId' in target ? `into ${target.entryId}` : 'new'}`);
-        const id = await saveEntry(device, horse, target, { [key]: value });
+        const editor = await openEditor(device, horse, target);
+        // While the editor is open, its own device may sync (an upload, a pull) or finish a ride of that day.
+        const meanwhile = rng();
+        if (meanwhile < 0.15) {
+          log.push('  sync while the editor is open');
+          await device.sync.fullSync();
+        } else if (meanwhile < 0.25) {
+          const seconds = 60 * (5 + Math.floor(rng() * 40));
+          log.push(`  ride ${seconds}s while the editor is open`);
+          await ride(device, horseId, seconds);
+          rideSeconds += seconds;
+        }
+        let id: number;
+        try {
+          id = await editor.save({ [key]: value });
+        } catch (error) {
+          // Merged into another row meanwhile: the editor says so and keeps the values on screen.
+          if (!(error instanceof EntryGoneError)) throw error;
+          log.push('  the entry is gone: not saved');
+          await followDoomed();
+          continue;
+        }
         const saved = await rowById(device, id);
         written.set(key, { value, datum, at: step, serverId: saved?.serverId ?? null });
         // Saved into a copy of a record that is gone on the server: its next push meets 404 and drops it.

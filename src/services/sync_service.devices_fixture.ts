@@ -2,14 +2,15 @@
 // memory, login session, synchroniser and recording service; the user's writes go through the screens' own
 // helpers, as the entry editor and a finished ride make them.
 import { HrSession } from '../models/hr_session';
-import { entrySaveSet, openingValues } from '../screens/entry_values';
+import { deleteEntryEverywhere, editorOpening, EntryGoneError, storeEntry } from '../screens/entry_values';
 import type { TestBackend } from '../../dev-backend/src/test_support';
 import { PASSWORD } from '../../dev-backend/src/test_support';
+import { FakeClock } from '../platform/clock';
 import { platform } from '../platform/platform';
 import { ApiService } from './api_service';
 import { AuthService } from './auth_service';
 import { AppDatabase, type LocalEntry } from './database_service';
-import { HttpError, type FetchLike } from './http_client';
+import type { FetchLike } from './http_client';
 import { SessionService } from './session_service';
 import { SyncService } from './sync_service';
 
@@ -39,6 +40,8 @@ export async function openDevice(server: TestBackend, email: string, besitzer: s
   auth.onSessionExpired = () => sync.markSessionExpired();
   const rides = new SessionService();
   await rides.settingsLoaded;
+  // Rides without a track: the synchroniser's runs care for the diary's totals, not for positions.
+  rides.setGpsEnabled(false);
   rides.db = db;
   rides.api = api;
   rides.ownerName = besitzer;
@@ -62,7 +65,7 @@ export async function rowsOf(device: Device, horseId: number): Promise<LocalEntr
 
 /**
  * The entry editor: opens the row (or a new entry with "+"), changes the given fields (null clears one),
- * optionally picks another day, and saves. Reads the row right before saving, as the editor does.
+ * optionally picks another day, and saves through the editor's own three-way merge.
  */
 export async function saveEntry(
   device: Device,
@@ -71,66 +74,74 @@ export async function saveEntry(
   change: Record<string, unknown>,
   moveTo?: Date,
 ): Promise<number> {
+  const editor = await openEditor(device, horse, target);
+  return editor.save(change, moveTo);
+}
+
+export interface OpenEditor {
+  /** Saves the opened values with the given changes, against the row as it is by then. */
+  save(change: Record<string, unknown>, moveTo?: Date): Promise<number>;
+}
+
+/** The entry editor opened now; what happens before its save (a sync, a ride) happens while it is open. */
+export async function openEditor(
+  device: Device,
+  horse: Horse,
+  target: { entryId: number } | { day: Date },
+): Promise<OpenEditor> {
   const entry = 'entryId' in target ? await rowById(device, target.entryId) : undefined;
-  if ('entryId' in target && entry === undefined) throw new Error('Der Eintrag ist nicht mehr gespeichert.');
-  const values = entry === undefined ? {} : openingValues(entry);
-  for (const [key, value] of Object.entries(change)) {
-    if (value === null) delete values[key];
-    else values[key] = value;
-  }
-  const selectedDate = moveTo ?? ('day' in target ? target.day : parseDatum(entry!.datum));
-  const set = entrySaveSet({ values, selectedDate, horse, besitzer: device.besitzer, entry: entry ?? null, now: platform().clock.now() });
-  if (entry === undefined) return device.db.insertEntry(set);
-  if (!(await device.db.updateEntry(set))) throw new Error('Der Eintrag ist nicht mehr gespeichert.');
-  return entry.id;
+  if ('entryId' in target && entry === undefined) throw new EntryGoneError();
+  const opening = editorOpening(entry ?? null, platform().clock.now());
+  return {
+    async save(change, moveTo) {
+      const values = { ...opening.values };
+      for (const [key, value] of Object.entries(change)) {
+        if (value === null) delete values[key];
+        else values[key] = value;
+      }
+      const selectedDate = moveTo ?? ('day' in target ? target.day : opening.date);
+      return storeEntry(device.db, {
+        opening,
+        values,
+        selectedDate,
+        horse,
+        besitzer: device.besitzer,
+        entryId: entry?.id ?? null,
+        now: platform().clock.now(),
+      });
+    },
+  };
 }
 
 /** The editor's "Löschen": on the server first when the entry is there; a failure there keeps it. */
 export async function deleteEntry(device: Device, entryId: number): Promise<boolean> {
-  const entry = await rowById(device, entryId);
-  if (entry === undefined) return false;
-  if (entry.serverId !== null) {
-    try {
-      const answer = await device.api.deleteEntry({
-        besitzer: entry.besitzer,
-        pferd: entry.pferd,
-        horseId: entry.horseId,
-        recordId: String(entry.serverId),
-      });
-      if (answer['success'] === false) return false;
-    } catch (error) {
-      if (!(error instanceof HttpError && error.status === 404)) return false;
-    }
+  try {
+    return (await deleteEntryEverywhere(device.api, device.db, entryId)).deleted;
+  } catch (error) {
+    if (error instanceof EntryGoneError) return false;
+    throw error;
   }
-  await device.db.deleteEntry(entry.id);
-  return true;
 }
 
-/** A finished ride of `seconds` at the platform clock's present moment: stored, uploaded, merged into the diary. */
-export async function ride(device: Device, horseId: number, seconds: number, withTrack = false): Promise<HrSession> {
-  const end = platform().clock.now();
+/**
+ * A ride of `seconds` ending at the platform clock's present moment, recorded and stopped by the recording
+ * service itself: its stop stores, merges into the diary and uploads.
+ */
+export async function ride(device: Device, horseId: number, seconds: number): Promise<HrSession> {
+  const clock = platform().clock;
+  if (!(clock instanceof FakeClock)) throw new Error('Fahrten brauchen die Testuhr');
+  const end = clock.now();
   const start = new Date(end.getTime() - seconds * 1000);
-  const session = new HrSession({
-    startTime: start,
-    endTime: end,
-    dataPoints: [
-      { timestamp: start, bpm: 90 },
-      { timestamp: end, bpm: 120 },
-    ],
-    gpsPoints: withTrack
-      ? [
-          { timestamp: start, latitude: 52.5, longitude: 13.4, altitude: 40 },
-          { timestamp: end, latitude: 52.52, longitude: 13.4, altitude: 52 },
-        ]
-      : [],
-  });
-  const localId = await device.rides._saveSessionToDb(session, horseId);
-  try {
-    await device.rides._uploadSession(session, horseId, localId);
-  } finally {
-    if (localId !== null) device.rides.uploadingSessionIds.delete(localId);
-  }
-  await device.rides._createOrUpdateEntryFromSession(session, horseId);
+  const rides = device.rides;
+  rides.activeHorseId = horseId;
+  clock.set(start);
+  rides.startSession();
+  rides._onHeartRateUpdate(130);
+  clock.set(end);
+  rides._onHeartRateUpdate(140);
+  await rides.stopSession();
+  const session = rides.completedSessions[0];
+  if (session === undefined || session.endTime?.getTime() !== end.getTime()) throw new Error('Die Fahrt wurde nicht beendet');
   return session;
 }
 

@@ -205,6 +205,25 @@ describe('entry pull and a record no row holds yet', () => {
     expect(JSON.parse(row.fieldsJson)).toEqual({ Zeit: '45min 0s', Befinden: 'gut', Futter: 'Heu' });
   });
 
+  it('gives a record holding a merge whose answer was lost to the row that sent it, not to the first row of the day', async () => {
+    const h = await createHarness();
+    const plain = await insertEntry(h.db, { fieldsJson: JSON.stringify({ Zeit: '10min 0s', Futter: 'Heu' }) });
+    const own = { Zeit: '20min 0s', Notiz: 'locker' };
+    const merged = { ...DAY_FIELDS, Befinden: 'gut', ...own };
+    const sender = await insertEntry(h.db, { fieldsJson: JSON.stringify(own) });
+    await h.db.setSentFields(sender, JSON.stringify({ creates: [], merges: [{ fields: merged, from: { ...DAY_FIELDS, ...own } }] }));
+    h.backend.on('entry', json({ success: false }, 503));
+    h.backend.on('entry', json({ success: false }, 503));
+    h.backend.setDefault('entries', recordsFor(1, [{ id: 79, fields: merged }]));
+    await h.sync.fullSync();
+    const rows = await entriesOf(h, 1);
+    expect(rows.map((r) => [r.id, r.serverId, r.syncStatus])).toEqual([
+      [plain, null, 'pending_push'],
+      [sender, 79, 'pending_push'],
+    ]);
+    expect(JSON.parse(rows[1].fieldsJson)).toEqual({ Befinden: 'gut', Zeit: '20min 0s', Notiz: 'locker' });
+  });
+
   it('folds rows that share one server id into the oldest, merged and pending', async () => {
     const h = await createHarness();
     const older = await insertEntry(h.db, {

@@ -205,7 +205,7 @@ function dayEntryAfterConflict(
 ): JsonObject {
   if (unsent && sent.creates.some((fields) => sameValue(fields, existing))) return incoming;
   const merged = mergeDayEntries(existing, incoming, unsent ? closestSent(sent.creates, existing) : undefined);
-  const applied = [...sent.merges].reverse().find((merge) => isMergeStored(merge, existing));
+  const applied = appliedMerge(sent, existing);
   if (applied === undefined) return merged;
   // On the record: others may have changed a value since, which stays unless this entry changed it too.
   const result = changesSince(existing, applied.from, own);
@@ -224,6 +224,11 @@ function isMergeStored(merge: { fields: JsonObject; from: JsonObject }, existing
   const amounts = ADDED_UP_KEYS.filter((key) => hasDiaryValue(merge.from[key]));
   if (amounts.length > 0) return amounts.some((key) => sameValue(existing[key], merge.fields[key]));
   return Object.keys(merge.from).every((key) => sameValue(existing[key], merge.fields[key]));
+}
+
+/** The entry's latest merged update that is in the record, whatever others changed since. */
+function appliedMerge(sent: _SentUploads, existing: JsonObject): _SentUploads['merges'][number] | undefined {
+  return [...sent.merges].reverse().find((merge) => isMergeStored(merge, existing));
 }
 
 /** Of the creations sent earlier, the one the record shares most values with: the base of a three-way merge. */
@@ -857,11 +862,12 @@ export class SyncService extends Observable {
     }
     let record: PulledEntryValues | undefined;
     let movedRecord: PulledEntryValues | undefined;
+    let records: PulledEntryValues[];
     try {
       this._ensureCurrent(run);
       const answer = await this._api.getEntries(textForm(body['besitzer']), entry.pferd, entry.horseId);
       this._ensureCurrent(run);
-      const records = this._readRecords(answer);
+      records = this._readRecords(answer);
       record = records.find((r) => r.serverId === recordId);
       if (entry.serverId !== null && entry.serverId !== recordId) movedRecord = records.find((r) => r.serverId === entry.serverId);
     } catch (error) {
@@ -875,6 +881,19 @@ export class SyncService extends Observable {
     }
     if (record === undefined) {
       capture(conflict, `${context} → 409, record ${recordId} nicht gefunden`);
+      return 'done';
+    }
+    try {
+      await this._claimLostUploads(entry.horseId, records, textForm(body['besitzer']), run, entry.id);
+      // That record was the old one of an entry whose move has just been finished: it is going away.
+      if ((await this._db.getEntryDeletions()).some((d) => d.serverId === recordId)) return 'done';
+    } catch (error) {
+      this._rethrowIfEnded(error, run);
+      if (isRefusal(error)) {
+        this._handleAuthError(error, context);
+        return 'refused';
+      }
+      capture(error, context);
       return 'done';
     }
     const ownFields = body['fields'] as JsonObject;
@@ -927,6 +946,48 @@ export class SyncService extends Observable {
       data: { entry_datum: entry.datum },
     });
     return 'done';
+  }
+
+  /**
+   * Rows of the horse whose creation or merged update went into one of these records with its answer lost
+   * take that record now: once another merge or a later write has changed it, theirs could no longer be recognised
+   * in it, and their next send would add their amounts a second time. A moved entry's merge finishes its
+   * move: the record of its new day holds it, and its old record is deleted.
+   */
+  private async _claimLostUploads(
+    horseId: number,
+    records: readonly PulledEntryValues[],
+    owner: string,
+    run: _Run,
+    exceptId: number | null = null,
+  ): Promise<void> {
+    const rows = await this._db.getEntriesForHorse(horseId);
+    const held = new Set(rows.flatMap((row) => (row.serverId === null ? [] : [row.serverId])));
+    for (const row of rows) {
+      if (row.id === exceptId || row.syncStatus !== PENDING) continue;
+      const sent = await this._sentUploadsOf(row.id);
+      if (row.serverId === null) {
+        const record = records.find(
+          (r) =>
+            !held.has(r.serverId) &&
+            (sent.creates.some((fields) => sameValue(fields, r.fields)) || appliedMerge(sent, r.fields) !== undefined),
+        );
+        if (record === undefined) continue;
+        await this._claimRecord(row, record);
+        held.add(record.serverId);
+        continue;
+      }
+      const own = this._entryFields(row);
+      const record = records.find((r) => {
+        if (r.serverId === row.serverId || textOrEmpty(r.fields['Datum']) !== row.datum) return false;
+        const applied = appliedMerge(sent, r.fields);
+        // Only while the row is as it was sent: its later changes go up with its own next push.
+        return applied !== undefined && sameValue(applied.from, own);
+      });
+      if (record === undefined) continue;
+      await this._adoptMerged(row, record.serverId, record.fields, record.fields, row.serverId, owner);
+      await this._deleteMovedRecord(row.serverId, run);
+    }
   }
 
   /**
@@ -1271,6 +1332,8 @@ export class SyncService extends Observable {
       const owner = horse.isShared && horse.ownerName !== null ? horse.ownerName : userName;
       const answer = await this._api.getEntries(owner, horse.name, horse.id);
       this._ensureCurrent(run);
+      await this._claimLostUploads(horse.id, this._readRecords(answer), owner, run);
+      this._ensureCurrent(run);
       // A record merged into another one and not yet deleted on the server is no entry of this device any more.
       const deleting = new Set((await this._db.getEntryDeletions()).map((d) => d.serverId));
       const records = this._readRecords(answer).filter((r) => !deleting.has(r.serverId));
@@ -1282,12 +1345,12 @@ export class SyncService extends Observable {
       // One read per horse, looked up by server id (the first by date wins, as the list is ordered).
       const local = new Map<number, LocalEntry>();
       const unsent: LocalEntry[] = [];
-      const sentCreates = new Map<number, JsonObject[]>();
+      const sentBefore = new Map<number, _SentUploads>();
       for (const entry of await this._db.getEntriesForHorse(horse.id)) {
         if (entry.serverId !== null && !local.has(entry.serverId)) local.set(entry.serverId, entry);
         if (entry.serverId === null && entry.syncStatus === PENDING) {
           unsent.push(entry);
-          sentCreates.set(entry.id, (await this._sentUploadsOf(entry.id)).creates);
+          sentBefore.set(entry.id, await this._sentUploadsOf(entry.id));
         }
       }
       // A server id listed twice ends as one row holding the later record's values.
@@ -1299,11 +1362,13 @@ export class SyncService extends Observable {
         if (existing === undefined) {
           // A row of that day still waiting for its first upload: the record is its own lost answer or
           // another writer's entry of the day; either way the row takes it, never a second row.
-          // Its own creation first, also when the row has moved to another day since.
+          // Its own creation or merge first, also when the row has moved to another day since.
           const datum = textOrEmpty(record.fields['Datum']);
-          const ownIndex = unsent.findIndex((entry) =>
-            (sentCreates.get(entry.id) ?? []).some((fields) => sameValue(fields, record.fields)),
-          );
+          const ownIndex = unsent.findIndex((entry) => {
+            const sent = sentBefore.get(entry.id);
+            if (sent === undefined) return false;
+            return sent.creates.some((fields) => sameValue(fields, record.fields)) || appliedMerge(sent, record.fields) !== undefined;
+          });
           const index = ownIndex >= 0 ? ownIndex : unsent.findIndex((entry) => entry.datum === datum);
           if (index >= 0) {
             claims.push({ entry: unsent[index], record });
