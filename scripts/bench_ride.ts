@@ -35,6 +35,8 @@ const RUNS = Number(process.env.KAVARO_BENCH_RUNS ?? 7);
 const RATES = [1, 4] as const;
 type Rate = (typeof RATES)[number];
 const PULSE_WINDOW_MS = 6000;
+// KAVARO_BENCH_ONLY=monitor: the live monitor's figure alone, without storing and opening the 200 rides.
+const ONLY_MONITOR = process.env.KAVARO_BENCH_ONLY === 'monitor';
 const RIDES = 200;
 
 // As bench/ride_raw_worker.ts takes it (not imported: that file belongs to the app's build).
@@ -385,31 +387,33 @@ try {
     await services.ble.disconnect();
   });
 
-  console.log(`(b, c) Liste und Strecke: ${RIDES} Ritte speichern …`);
-  await storeRides(page, account.horseId);
-  const trackId = await storeRawRides(raw, account.horseId);
-  await listFigure(page, cdp, 1); // warm-up
-  await trackFigure(page, cdp, 1, account.horseId);
-  await raw.page.evaluate((horse) => (window as unknown as Raw).__rawList(horse), account.horseId);
-  for (let r = 0; r < RUNS; r++) {
-    for (const rate of RATES) {
-      figures.list[rate].push(await listFigure(page, cdp, rate));
-      figures.track[rate].push(await trackFigure(page, cdp, rate, account.horseId));
-      await throttle(raw.cdp, rate);
-      const list = await raw.page.evaluate((horse) => (window as unknown as Raw).__rawList(horse), account.horseId);
-      if (list.cards !== RIDES) throw new Error(`roh: ${list.cards} Karten statt ${RIDES}`);
-      figures.listFloor[rate].push(list.ms);
-      const track = await raw.page.evaluate((id) => (window as unknown as Raw).__rawTrack(id), trackId);
-      if (track.pulse !== 7200 || track.gps !== 2400) throw new Error(`roh: ${track.pulse} Pulswerte, ${track.gps} Positionen`);
-      figures.trackFloor[rate].push(track.ms);
-      await throttle(raw.cdp, 1);
+  if (!ONLY_MONITOR) {
+    console.log(`(b, c) Liste und Strecke: ${RIDES} Ritte speichern …`);
+    await storeRides(page, account.horseId);
+    const trackId = await storeRawRides(raw, account.horseId);
+    await listFigure(page, cdp, 1); // warm-up
+    await trackFigure(page, cdp, 1, account.horseId);
+    await raw.page.evaluate((horse) => (window as unknown as Raw).__rawList(horse), account.horseId);
+    for (let r = 0; r < RUNS; r++) {
+      for (const rate of RATES) {
+        figures.list[rate].push(await listFigure(page, cdp, rate));
+        figures.track[rate].push(await trackFigure(page, cdp, rate, account.horseId));
+        await throttle(raw.cdp, rate);
+        const list = await raw.page.evaluate((horse) => (window as unknown as Raw).__rawList(horse), account.horseId);
+        if (list.cards !== RIDES) throw new Error(`roh: ${list.cards} Karten statt ${RIDES}`);
+        figures.listFloor[rate].push(list.ms);
+        const track = await raw.page.evaluate((id) => (window as unknown as Raw).__rawTrack(id), trackId);
+        if (track.pulse !== 7200 || track.gps !== 2400) throw new Error(`roh: ${track.pulse} Pulswerte, ${track.gps} Positionen`);
+        figures.trackFloor[rate].push(track.ms);
+        await throttle(raw.cdp, 1);
+      }
     }
   }
 
   const text = (s: Spread, digits: number, unit: string) =>
     `${s.min.toFixed(digits)} / ${s.median.toFixed(digits)} / ${s.max.toFixed(digits)} ${unit}`;
   const row = (label: string, value: string, floor: string, goal: string) =>
-    console.log(`${label.padEnd(30)}${value.padEnd(26)}${floor.padEnd(26)}${goal}`);
+    console.log(`${label.padEnd(34)}${value.padEnd(26)}${floor.padEnd(26)}${goal}`);
   console.log('');
   console.log(machineLine(browser.version()));
   console.log(`${RUNS} Läufe; min / median / max; CPU 4× drosselt nur den Hauptfaden der Seite, nicht den Datenbank-Worker`);
@@ -420,7 +424,7 @@ try {
     { title: `(b) Liste ${RIDES} Ritte`, app: 'list', floor: 'listFloor', digits: 0, unit: 'ms', goals: { 1: 500, 4: 1500 } },
     { title: '(c) Strecke 2 h', app: 'track', floor: 'trackFloor', digits: 0, unit: 'ms', goals: { 1: 300, 4: 1000 } },
   ];
-  for (const line of lines) {
+  for (const line of ONLY_MONITOR ? lines.slice(0, 1) : lines) {
     for (const rate of RATES) {
       const a = spread(figures[line.app][rate]);
       const f = spread(figures[line.floor][rate]);
