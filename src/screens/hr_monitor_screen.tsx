@@ -46,8 +46,8 @@ import { useNavigator } from '../widgets/navigator';
 import { useObservableWhileShown, usePageVisit } from '../widgets/page_visit';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useMounted } from '../widgets/use_mounted';
-import { ZoneIndicator } from '../widgets/zone_indicator';
-import { ZoneTimelineBar } from '../widgets/zone_timeline_bar';
+import { _litZones, ZoneIndicator } from '../widgets/zone_indicator';
+import { ZoneTimelineBar, type TimelineSegment } from '../widgets/zone_timeline_bar';
 import './hr_monitor_screen.css';
 
 const ACCENT = 0xff2a6f6f;
@@ -229,6 +229,96 @@ const LiveMapCard = memo(function LiveMapCard({ recording }: { recording: HrSess
     </div>
   );
 });
+
+/** Whether two zone sets draw alike: the same zones with the same bounds and colours. */
+function sameZones(a: ZoneConfig, b: ZoneConfig): boolean {
+  return (
+    a === b ||
+    (a.zones.length === b.zones.length &&
+      a.zones.every((z, i) => {
+        const o = b.zones[i];
+        return z.name === o.name && z.min === o.min && z.max === o.max && z.color === o.color;
+      }))
+  );
+}
+
+function sameSegments(a: readonly TimelineSegment[], b: readonly TimelineSegment[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((s, i) => s.zoneIndex === b[i].zoneIndex && s.color === b[i].color && s.durationSeconds === b[i].durationSeconds)
+  );
+}
+
+/** The pulse figure, drawn again only when its figure, staleness or zones change. */
+const PulseFigure = memo(
+  HrDisplay,
+  (a, b) => a.bpm === b.bpm && a.isStale === b.isStale && sameZones(a.zoneConfig, b.zoneConfig),
+);
+
+/** The zone boxes, drawn again only when another box lights up or the zones change. */
+const ZoneBoxes = memo(
+  ZoneIndicator,
+  (a, b) =>
+    sameZones(a.zoneConfig, b.zoneConfig) &&
+    _litZones(a.bpm, a.zoneConfig).join() === _litZones(b.bpm, b.zoneConfig).join(),
+);
+
+interface SessionCardProps {
+  running: HrSession;
+  /** The recording's sample count: its figures and zone minutes change only with a new sample. */
+  samples: number;
+  durationText: string;
+  horseName: string | null;
+  distanceText: string | null;
+  gainText: string | null;
+  zones: ZoneConfig;
+  segments: readonly TimelineSegment[];
+  distribution: Pick<SessionService, 'getZoneDistribution'>;
+}
+
+/**
+ * The recording card. Its figures go over all the recording's samples, which
+ * come every few seconds: it is drawn again when one of its texts changes, not
+ * at every pulse.
+ */
+const SessionCard = memo(
+  function SessionCard({ running, durationText, horseName, distanceText, gainText, zones, segments, distribution }: SessionCardProps) {
+    const lines = _zoneMinuteLines(distribution.getZoneDistribution(running));
+    return (
+      <div className="hrm-card" data-testid="session-stats">
+        <div className="hrm-recording-row">
+          <span className="hrm-dot" style={{ width: 10, height: 10, background: css(RED) }} />
+          <span style={{ fontWeight: 700, color: css(RED) }}>Aufnahme – {durationText}</span>
+          {horseName && <span className="hrm-horse-name">{horseName}</span>}
+        </div>
+        {segments.length > 0 && <ZoneTimelineBar segments={segments} height={16} />}
+        <div className="hrm-stats">
+          {_buildStat('Durchschnitt', String(running.averageBpm))}
+          {_buildStat('Maximum', String(running.maxBpm))}
+          {_buildStat('Minimum', String(running.minBpm))}
+          {distanceText !== null && _buildStat('Distanz', distanceText)}
+          {gainText !== null && _buildStat('Höhenmeter', gainText)}
+        </div>
+        {lines.map((line) => (
+          <div className="hrm-zone-line" key={line.name}>
+            <span className="hrm-zone-square" style={{ background: css(_zoneColor(zones, line.name)) }} />
+            {line.text}
+          </div>
+        ))}
+      </div>
+    );
+  },
+  (a, b) =>
+    a.running === b.running &&
+    a.samples === b.samples &&
+    a.durationText === b.durationText &&
+    a.horseName === b.horseName &&
+    a.distanceText === b.distanceText &&
+    a.gainText === b.gainText &&
+    a.distribution === b.distribution &&
+    sameZones(a.zones, b.zones) &&
+    sameSegments(a.segments, b.segments),
+);
 
 function ResultCard({
   ble,
@@ -574,15 +664,25 @@ export function HrMonitorScreen() {
             <span style={{ fontSize: 12, color: css(GREY) }}>{ble.deviceName}</span>
           </span>
         </div>
-        <HrDisplay bpm={ble.currentBpm} zoneConfig={zones} isStale={ble.isConnected && ble.hasStaleBpm} />
-        <ZoneIndicator bpm={ble.currentBpm} zoneConfig={zones} />
+        <PulseFigure bpm={ble.currentBpm} zoneConfig={zones} isStale={ble.isConnected && ble.hasStaleBpm} />
+        <ZoneBoxes bpm={ble.currentBpm} zoneConfig={zones} />
         <div className="hrm-card">
           <p className="hrm-heading">Pulsverlauf</p>
           <HrChart bpmValues={values} maxPoints={60} isRecording={recording !== null} />
         </div>
         {recording && recording.gpsPoints.length > 1 && <LiveMapCard recording={recording} points={recording.gpsPoints.length} />}
         {recording ? (
-          sessionStats(recording)
+          <SessionCard
+            running={recording}
+            samples={recording.dataPoints.length}
+            durationText={formatDuration(recording.duration)}
+            horseName={horseName}
+            distanceText={recording.gpsPoints.length >= 1 ? `${track!.distanceKm.toFixed(1)} km` : null}
+            gainText={recording.gpsPoints.length >= 1 && track!.elevationGain > 0 ? `${Math.round(track!.elevationGain)} m` : null}
+            zones={zones}
+            segments={watch.timelineSegments}
+            distribution={session}
+          />
         ) : figures ? (
           <div className="hrm-card hrm-stats" data-testid="live-stats">
             {_buildStat('Durchschnitt', String(figures.average))}
@@ -590,36 +690,6 @@ export function HrMonitorScreen() {
             {_buildStat('Minimum', String(figures.min))}
           </div>
         ) : null}
-      </div>
-    );
-  };
-
-  const sessionStats = (running: HrSession) => {
-    const segments = watch.timelineSegments;
-    const lines = _zoneMinuteLines(session.getZoneDistribution(running));
-    return (
-      <div className="hrm-card" data-testid="session-stats">
-        <div className="hrm-recording-row">
-          <span className="hrm-dot" style={{ width: 10, height: 10, background: css(RED) }} />
-          <span style={{ fontWeight: 700, color: css(RED) }}>Aufnahme – {formatDuration(running.duration)}</span>
-          {horseName && <span className="hrm-horse-name">{horseName}</span>}
-        </div>
-        {segments.length > 0 && <ZoneTimelineBar segments={segments} height={16} />}
-        <div className="hrm-stats">
-          {_buildStat('Durchschnitt', String(running.averageBpm))}
-          {_buildStat('Maximum', String(running.maxBpm))}
-          {_buildStat('Minimum', String(running.minBpm))}
-          {running.gpsPoints.length >= 1 && _buildStat('Distanz', `${track!.distanceKm.toFixed(1)} km`)}
-          {running.gpsPoints.length >= 1 &&
-            track!.elevationGain > 0 &&
-            _buildStat('Höhenmeter', `${Math.round(track!.elevationGain)} m`)}
-        </div>
-        {lines.map((line) => (
-          <div className="hrm-zone-line" key={line.name}>
-            <span className="hrm-zone-square" style={{ background: css(_zoneColor(zones, line.name)) }} />
-            {line.text}
-          </div>
-        ))}
       </div>
     );
   };
