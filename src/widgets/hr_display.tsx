@@ -24,23 +24,24 @@ export function HrDisplay({ bpm, zoneConfig, isStale }: { bpm: number; zoneConfi
   const color = argbToCss(look.color);
   return (
     <div data-testid="hr-display" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      {/* A box of its own fixed size: the figure changing at each pulse lays out nothing around it. */}
-      <span
-        data-testid="hr-display-bpm"
-        style={{
-          fontSize: 96,
-          fontWeight: 700,
-          lineHeight: 1.1,
-          color,
-          display: 'block',
-          alignSelf: 'stretch',
-          textAlign: 'center',
-          height: '1.1em',
-          contain: 'strict',
-        }}
-      >
-        {look.figures}
-      </span>
+      {/* A box of its own fixed size, outside the flex column: the figure changing at each pulse lays out nothing around it. */}
+      <div style={{ alignSelf: 'stretch' }}>
+        <span
+          data-testid="hr-display-bpm"
+          style={{
+            fontSize: 96,
+            fontWeight: 700,
+            lineHeight: 1.1,
+            color,
+            display: 'block',
+            textAlign: 'center',
+            height: '1.1em',
+            contain: 'strict',
+          }}
+        >
+          {look.figures}
+        </span>
+      </div>
       <span style={{ fontSize: 18, color: argbToCss(GREY) }}>Schläge/Min</span>
       <div style={{ height: 8 }} />
       {look.pill !== null && (
