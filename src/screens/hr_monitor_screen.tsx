@@ -534,6 +534,15 @@ const _ScanSheet = function ScanSheet({ onConnected }: { onConnected: () => void
   );
 };
 
+/** The sensor sheet's modal; drawn again only when it opens or closes, not at every pulse. */
+const SensorSheet = memo(function SensorSheet({ open, setOpen }: { open: boolean; setOpen: (open: boolean) => void }) {
+  return (
+    <IonModal isOpen={open} breakpoints={SHEET_BREAKPOINTS} initialBreakpoint={0.6} onDidDismiss={() => setOpen(false)}>
+      {open && <_ScanSheet onConnected={() => setOpen(false)} />}
+    </IonModal>
+  );
+});
+
 interface HeaderActions {
   settings: () => void;
   rename: () => void;
@@ -765,14 +774,7 @@ export function HrMonitorScreen() {
       <MonitorHeader connected={ble.isConnected} actions={headerActions} />
       <IonContent className="hrm-content">
         {body}
-        <IonModal
-          isOpen={sheetOpen}
-          breakpoints={SHEET_BREAKPOINTS}
-          initialBreakpoint={0.6}
-          onDidDismiss={() => setSheetOpen(false)}
-        >
-          {sheetOpen && <_ScanSheet onConnected={() => setSheetOpen(false)} />}
-        </IonModal>
+        <SensorSheet open={sheetOpen} setOpen={setSheetOpen} />
       </IonContent>
     </IonPage>
   );
