@@ -103,6 +103,7 @@ interface RawExports {
   sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
   sqlite3_bind_double(stmt: number, index: number, value: number): number;
   sqlite3_bind_null(stmt: number, index: number): number;
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
   sqlite3_column_type(stmt: number, column: number): number;
   sqlite3_column_double(stmt: number, column: number): number;
   sqlite3_step(stmt: number): number;
@@ -442,9 +443,9 @@ export class SqliteEngine {
     }
   }
 
-  // Numbers and NULLs go straight to the C functions: the general binding of
-  // the object API checks each value at length and takes most of the time of
-  // a big insert. Texts and blobs keep its conversion.
+  // Numbers, NULLs and texts go straight to the C functions: the general
+  // binding of the object API checks each value at length and takes most of
+  // the time of a big insert. Blobs keep its conversion.
   private _bind(statement: PreparedStatement, params: SqlParams): void {
     if (params.length > statement.parameterCount) {
       throw new EngineError(
@@ -455,6 +456,7 @@ export class SqliteEngine {
       );
     }
     const raw = this._exports();
+    const { capi, wasm } = this._sqlite();
     const pointer = statement.pointer as number;
     for (let i = 0; i < params.length; i++) {
       const value = params[i];
@@ -469,6 +471,10 @@ export class SqliteEngine {
         rc = raw.sqlite3_bind_null(pointer, index);
       } else if (typeof value === 'bigint') {
         rc = raw.sqlite3_bind_int64(pointer, index, value);
+      } else if (typeof value === 'string') {
+        // SQLite frees the copy itself, also when the binding fails.
+        const [text, bytes] = wasm.allocCString(value, true);
+        rc = raw.sqlite3_bind_text(pointer, index, text as number, bytes, capi.SQLITE_WASM_DEALLOC as number);
       } else {
         statement.bind(index, value);
       }
