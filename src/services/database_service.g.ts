@@ -1,4 +1,5 @@
 import { cellAt, resultColumns } from './sqlite_driver';
+import type { ResultColumn } from './sqlite_engine';
 import {
   CompiledQuery,
   type ColumnType,
@@ -1311,6 +1312,52 @@ export abstract class TableObject<TN extends TableName = TableName> {
   }
 }
 
+function _missingColumn(spec: ColumnSpec, table: string): Error {
+  return new Error(`Spalte ${spec.name} fehlt im Ergebnis von ${table}`);
+}
+
+/**
+ * The values of one result column as the row fields hold them. A numeric
+ * column without gaps is taken as it came; dates are built in one loop.
+ */
+function _columnValues(spec: ColumnSpec, source: ResultColumn | null, count: number, table: string): ArrayLike<unknown> {
+  if (source instanceof Float64Array && spec.kind !== 'text' && spec.kind !== 'boolean') {
+    if (spec.kind !== 'dateTime') {
+      let gaps = false;
+      for (let r = 0; r < count; r++) {
+        if (Number.isNaN(source[r])) {
+          gaps = true;
+          break;
+        }
+      }
+      if (!gaps) return source;
+    }
+    const values: unknown[] = [];
+    for (let r = 0; r < count; r++) {
+      const cell = source[r];
+      if (Number.isNaN(cell)) {
+        if (!spec.nullable) throw _missingColumn(spec, table);
+        values.push(null);
+      } else {
+        values.push(spec.kind === 'dateTime' ? new Date(cell * 1000) : cell);
+      }
+    }
+    return values;
+  }
+  if (source === null && !spec.nullable) throw _missingColumn(spec, table);
+  const values: unknown[] = [];
+  for (let r = 0; r < count; r++) {
+    const cell = source === null ? null : cellAt(source, r);
+    if (cell === null || cell === undefined) {
+      if (!spec.nullable) throw _missingColumn(spec, table);
+      values.push(null);
+    } else {
+      values.push(fromSql(spec.kind, cell));
+    }
+  }
+  return values;
+}
+
 /**
  * A table with a row type and an update set. Besides reading rows from result
  * maps and validating sets it offers the statements other services build on
@@ -1371,31 +1418,26 @@ export abstract class DataTable<
     const result = await this._executor(executor).executeQuery(query.compile());
     const columns = resultColumns(result);
     if (!columns) return (result.rows as Record<string, unknown>[]).map((row) => this.map(row));
-    // Straight from the columns into row types, without a map per row first.
+    // Straight from the columns into row types, without a map per row first:
+    // each column converted in one pass, then the rows put together.
     const names = columns.columns ?? [];
     const data = columns.data ?? [];
-    const sources = this.spec.columns.map((c) => {
+    const count = columns.rowCount ?? 0;
+    const values = this.spec.columns.map((c) => {
       const index = names.indexOf(c.name);
-      if (index < 0 && !c.nullable) throw new Error(`Spalte ${c.name} fehlt im Ergebnis von ${this.aliasedName}`);
-      return index < 0 ? null : data[index];
+      return _columnValues(c, index < 0 ? null : data[index], count, this.aliasedName);
     });
-    const rows = new Array<Row>(columns.rowCount ?? 0);
-    for (let r = 0; r < rows.length; r++) {
-      const fields: Record<string, unknown> = {};
-      for (let c = 0; c < sources.length; c++) {
-        const spec = this.spec.columns[c];
-        const source = sources[c];
-        const cell = source === null ? null : cellAt(source, r);
-        if (cell === null || cell === undefined) {
-          if (!spec.nullable) throw new Error(`Spalte ${spec.name} fehlt im Ergebnis von ${this.aliasedName}`);
-          fields[spec.field] = null;
-        } else {
-          fields[spec.field] = fromSql(spec.kind, cell);
-        }
-      }
-      rows[r] = this._newRow(fields as F);
-    }
+    const rows = new Array<Row>(count);
+    for (let r = 0; r < count; r++) rows[r] = this._rowAt(values, r);
     return rows;
+  }
+
+  /** Row `r` of a result whose columns (in the table's column order) hold the fields' values. */
+  protected _rowAt(values: readonly ArrayLike<unknown>[], r: number): Row {
+    const fields: Record<string, unknown> = {};
+    const specs = this.spec.columns;
+    for (let c = 0; c < specs.length; c++) fields[specs[c].field] = values[c][r];
+    return this._newRow(fields as F);
   }
 
   /** Inserts one row (validated as an insert) and returns its `id`. */
@@ -1696,6 +1738,15 @@ export class $LocalHrDataPointsTable extends DataTable<
   protected _newRow(fields: LocalHrDataPointFields): LocalHrDataPoint {
     return new LocalHrDataPoint(fields);
   }
+  // A ride reads thousands of samples: one literal of a fixed shape per row.
+  protected override _rowAt(values: readonly ArrayLike<unknown>[], r: number): LocalHrDataPoint {
+    return new LocalHrDataPoint({
+      id: values[0][r] as number,
+      sessionId: values[1][r] as number,
+      timestamp: values[2][r] as Date,
+      bpm: values[3][r] as number,
+    });
+  }
   protected _newCompanion(init: CompanionInit<LocalHrDataPointFields>): LocalHrDataPointsCompanion {
     return new LocalHrDataPointsCompanion(init);
   }
@@ -1712,6 +1763,16 @@ export class $LocalGpsDataPointsTable extends DataTable<
   }
   protected _newRow(fields: LocalGpsDataPointFields): LocalGpsDataPoint {
     return new LocalGpsDataPoint(fields);
+  }
+  protected override _rowAt(values: readonly ArrayLike<unknown>[], r: number): LocalGpsDataPoint {
+    return new LocalGpsDataPoint({
+      id: values[0][r] as number,
+      sessionId: values[1][r] as number,
+      timestamp: values[2][r] as Date,
+      latitude: values[3][r] as number,
+      longitude: values[4][r] as number,
+      altitude: values[5][r] as number | null,
+    });
   }
   protected _newCompanion(init: CompanionInit<LocalGpsDataPointFields>): LocalGpsDataPointsCompanion {
     return new LocalGpsDataPointsCompanion(init);

@@ -68,6 +68,20 @@ describe('values between the UI side and the engine', () => {
     expect(rows[103]).toEqual({ a: 3, b: null, c: '0' });
   });
 
+  it.each([
+    ['a text', 'spät'],
+    ['an integer beyond 2^53', 2n ** 60n + 1n],
+    ['a blob', new Uint8Array([7, 0, 9])],
+  ])('keeps the earlier numbers and NULLs of a column when %s follows many of them', async (_, late) => {
+    const client = await memoryClient();
+    await client.exec('CREATE TABLE t (v)');
+    const early = Array.from({ length: 70 }, (_, i) => (i % 4 === 0 ? null : i * 1.5));
+    for (const value of [...early, late, 3]) await client.exec('INSERT INTO t (v) VALUES (?)', [value]);
+
+    const rows = toRowObjects(await client.exec('SELECT v FROM t ORDER BY rowid'));
+    expect(rows.map((row) => row.v)).toEqual([...early, late, 3]);
+  });
+
   it('turns Dates and booleans from the typed layer into stored seconds and 0/1', async () => {
     const db = AppDatabase.forTesting();
     try {

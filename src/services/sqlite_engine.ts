@@ -84,7 +84,11 @@ const SQLITE_DELETE = 9;
 const SQLITE_OK = 0;
 const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
 const SQLITE_NULL = 5;
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
 const SQLITE_IGNORE = 2;
 
 const KIND_BITS: ReadonlyArray<[number, TableChangeKind]> = [
@@ -99,8 +103,10 @@ interface RawExports {
   sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
   sqlite3_bind_double(stmt: number, index: number, value: number): number;
   sqlite3_bind_null(stmt: number, index: number): number;
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
   sqlite3_column_type(stmt: number, column: number): number;
   sqlite3_column_double(stmt: number, column: number): number;
+  sqlite3_step(stmt: number): number;
 }
 
 /** Statements longer than this (the big multi-row inserts) are prepared per use, not kept. */
@@ -166,6 +172,13 @@ function transferables(value: unknown): Transferable[] | undefined {
   if (!data) return undefined;
   const buffers = data.filter((column): column is Float64Array => column instanceof Float64Array).map((c) => c.buffer);
   return buffers.length > 0 ? buffers : undefined;
+}
+
+/** The first `count` numbers as cells, NaN back to NULL. */
+function cellsOf(numbers: Float64Array, count: number): SqlCell[] {
+  const cells = new Array<SqlCell>(count);
+  for (let r = 0; r < count; r++) cells[r] = Number.isNaN(numbers[r]) ? null : numbers[r];
+  return cells;
 }
 
 function delay(ms: number): Promise<void> {
@@ -415,7 +428,7 @@ export class SqliteEngine {
       if (params.length > 0) this._bind(statement, params);
       const columnCount = statement.columnCount;
       if (columnCount > 0) return this._readAll(statement, columnCount);
-      statement.step();
+      this._step(statement.pointer as number);
       const capi = this._sqlite().capi;
       return {
         changes: capi.sqlite3_changes(db.pointer as number),
@@ -430,9 +443,9 @@ export class SqliteEngine {
     }
   }
 
-  // Numbers and NULLs go straight to the C functions: the general binding of
-  // the object API checks each value at length and takes most of the time of
-  // a big insert. Texts and blobs keep its conversion.
+  // Numbers, NULLs and texts go straight to the C functions: the general
+  // binding of the object API checks each value at length and takes most of
+  // the time of a big insert. Blobs keep its conversion.
   private _bind(statement: PreparedStatement, params: SqlParams): void {
     if (params.length > statement.parameterCount) {
       throw new EngineError(
@@ -443,6 +456,7 @@ export class SqliteEngine {
       );
     }
     const raw = this._exports();
+    const { capi, wasm } = this._sqlite();
     const pointer = statement.pointer as number;
     for (let i = 0; i < params.length; i++) {
       const value = params[i];
@@ -457,6 +471,10 @@ export class SqliteEngine {
         rc = raw.sqlite3_bind_null(pointer, index);
       } else if (typeof value === 'bigint') {
         rc = raw.sqlite3_bind_int64(pointer, index, value);
+      } else if (typeof value === 'string') {
+        // SQLite frees the copy itself, also when the binding fails.
+        const [text, bytes] = wasm.allocCString(value, true);
+        rc = raw.sqlite3_bind_text(pointer, index, text as number, bytes, capi.SQLITE_WASM_DEALLOC as number);
       } else {
         statement.bind(index, value);
       }
@@ -472,37 +490,83 @@ export class SqliteEngine {
     }
   }
 
+  /**
+   * One step through the C function: the object API's step() keeps book of
+   * every statement in sets and wraps the call, which costs more than SQLite's
+   * own work on a read of thousands of rows. True while there is a row.
+   */
+  private _step(pointer: number): boolean {
+    const rc = this._exports().sqlite3_step(pointer);
+    if (rc === SQLITE_ROW) return true;
+    if (rc === SQLITE_DONE) return false;
+    const sqlite3 = this._sqlite();
+    sqlite3.oo1.DB.checkRc(this._connection(), rc);
+    return false;
+  }
+
+  /** A cell that is not a number that fits a double exactly: a big integer, a text or a blob. */
+  private _otherCell(pointer: number, column: number, type: number): SqlCell {
+    const { capi, wasm } = this._sqlite();
+    if (type === SQLITE_INTEGER) {
+      const value = capi.sqlite3_column_int64(pointer, column);
+      return value >= Number.MIN_SAFE_INTEGER && value <= Number.MAX_SAFE_INTEGER ? Number(value) : value;
+    }
+    if (type === SQLITE_TEXT) return capi.sqlite3_column_text(pointer, column);
+    if (type === SQLITE_BLOB) {
+      const length = capi.sqlite3_column_bytes(pointer, column);
+      const start = Number(capi.sqlite3_column_blob(pointer, column));
+      return length > 0 ? wasm.heap8u().slice(start, start + length) : new Uint8Array(0);
+    }
+    if (type === SQLITE_FLOAT) return capi.sqlite3_column_double(pointer, column);
+    return null;
+  }
+
   private _readAll(statement: PreparedStatement, columnCount: number): ExecResult {
     const raw = this._exports();
     const pointer = statement.pointer as number;
-    const columns: SqlCell[][] = Array.from({ length: columnCount }, () => []);
-    // A column stays packable while it holds only numbers and NULLs.
-    const numeric = new Array<boolean>(columnCount).fill(true);
+    // Numbers and NULLs (as NaN) go straight into typed arrays; a column
+    // turns into a list at its first text, blob or integer beyond a double.
+    let capacity = TYPED_COLUMN_MIN_ROWS;
+    const typed: Array<Float64Array | null> = Array.from({ length: columnCount }, () => new Float64Array(capacity));
+    const lists: Array<SqlCell[] | null> = new Array<SqlCell[] | null>(columnCount).fill(null);
     let rowCount = 0;
-    while (statement.step()) {
+    while (this._step(pointer)) {
+      if (rowCount === capacity) {
+        capacity *= 2;
+        for (let c = 0; c < columnCount; c++) {
+          const old = typed[c];
+          if (!old) continue;
+          const grown = new Float64Array(capacity);
+          grown.set(old);
+          typed[c] = grown;
+        }
+      }
       for (let c = 0; c < columnCount; c++) {
         const type = raw.sqlite3_column_type(pointer, c);
-        let cell: SqlCell;
-        if (type === SQLITE_NULL) {
-          cell = null;
-        } else if (type === SQLITE_INTEGER) {
-          const value = raw.sqlite3_column_double(pointer, c);
-          cell = Number.isSafeInteger(value) ? value : (statement.get(c) as SqlCell);
-        } else if (type === SQLITE_FLOAT) {
-          cell = raw.sqlite3_column_double(pointer, c);
-        } else {
-          cell = statement.get(c) as SqlCell;
+        const numbers = typed[c];
+        if (numbers) {
+          if (type === SQLITE_NULL) {
+            numbers[rowCount] = Number.NaN;
+            continue;
+          }
+          if (type === SQLITE_INTEGER || type === SQLITE_FLOAT) {
+            const value = raw.sqlite3_column_double(pointer, c);
+            if (type === SQLITE_FLOAT || Number.isSafeInteger(value)) {
+              numbers[rowCount] = value;
+              continue;
+            }
+          }
+          lists[c] = cellsOf(numbers, rowCount);
+          typed[c] = null;
         }
-        if (cell !== null && typeof cell !== 'number') numeric[c] = false;
-        columns[c].push(cell);
+        lists[c]!.push(type === SQLITE_NULL ? null : this._otherCell(pointer, c, type));
       }
       rowCount++;
     }
-    const data: ResultColumn[] = columns.map((values, c) => {
-      if (rowCount < TYPED_COLUMN_MIN_ROWS || !numeric[c]) return values;
-      const packed = new Float64Array(rowCount);
-      for (let r = 0; r < rowCount; r++) packed[r] = values[r] === null ? Number.NaN : (values[r] as number);
-      return packed;
+    const data: ResultColumn[] = typed.map((numbers, c) => {
+      if (!numbers) return lists[c]!;
+      if (rowCount < TYPED_COLUMN_MIN_ROWS) return cellsOf(numbers, rowCount);
+      return numbers.length === rowCount ? numbers : numbers.slice(0, rowCount);
     });
     return { columns: statement.getColumnNames(), rowCount, data };
   }

@@ -23,7 +23,9 @@ import {
   type EntryDeletion,
   type SessionDeletion,
   type LocalEntryFields,
+  type CompanionInit,
   type LocalHrSession,
+  type LocalHrSessionFields,
 } from './database_service';
 import { debugPrint } from './debug_log';
 import { HttpError } from './http_client';
@@ -1588,6 +1590,7 @@ export class SyncService extends Observable {
         const batch = listed.slice(start, start + PULL_BATCH_SIZE);
         this._ensureCurrent(run);
         await this._db.transaction(async (tx) => {
+          const inserts: CompanionInit<LocalHrSessionFields>[] = [];
           for (const item of batch) {
             this._ensureCurrent(run);
             if (withServerId.has(item.id)) {
@@ -1613,26 +1616,25 @@ export class SyncService extends Observable {
                 tx,
               );
             } else {
-              await this._db.localHrSessions.insert(
-                {
-                  serverId: item.id,
-                  horseId: horse.id,
-                  entryId: null,
-                  startedAt: item.startedAt,
-                  endedAt: item.endedAt,
-                  durationSeconds: item.durationSeconds,
-                  avgBpm: item.avgBpm,
-                  maxBpm: item.maxBpm,
-                  minBpm: item.minBpm,
-                  syncStatus: SYNCED,
-                  updatedAt: now(),
-                  createdByName: item.createdByName,
-                },
-                tx,
-              );
+              inserts.push({
+                serverId: item.id,
+                horseId: horse.id,
+                entryId: null,
+                startedAt: item.startedAt,
+                endedAt: item.endedAt,
+                durationSeconds: item.durationSeconds,
+                avgBpm: item.avgBpm,
+                maxBpm: item.maxBpm,
+                minBpm: item.minBpm,
+                syncStatus: SYNCED,
+                updatedAt: now(),
+                createdByName: item.createdByName,
+              });
             }
             withServerId.add(item.id);
           }
+          // The new recordings in one statement, in the order listed: a first sync brings them all.
+          await this._db.localHrSessions.insertAll(inserts, tx);
         });
       }
     } catch (error) {
