@@ -4,7 +4,7 @@ import {
   LocalHrDataPointsCompanion,
   LocalHrSessionsCompanion,
   type SqlValue,
-} from '../src/services/database_service';
+} from '../src/services/database/database_service';
 import type { DirectRequest } from './db_bench_direct_worker';
 
 // Measures the app's database path (typed layer → lock → worker → SQLite on

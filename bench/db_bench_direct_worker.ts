@@ -5,7 +5,7 @@ import {
   createIndexSql,
   createTableSql,
   type SqlValue,
-} from '../src/services/database_service.g';
+} from '../src/services/database/database_service.g';
 
 // The comparison path of the benchmark: the same statements run straight on
 // the WebAssembly SQLite inside this worker, timed here, with no messages, no

@@ -1,4 +1,4 @@
-import { renderSampleWeek, samplePhotos } from '../src/services/pdf_report.browser_sample';
+import { renderSampleWeek, samplePhotos } from '../src/services/report/pdf_report.browser_sample';
 
 // Times the weekly report of a full week with ten 1200-pixel photos in the browser: the first
 // report (which loads the PDF library and its fonts) and the reports after it. Started by

@@ -1,5 +1,5 @@
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
-import { allTableSpecs, createIndexSql, createTableSql } from '../src/services/database_service.g';
+import { allTableSpecs, createIndexSql, createTableSql } from '../src/services/database/database_service.g';
 
 // The floor of npm run bench:ride: the same recordings in the app's schema,
 // read with SQLite's own API in a worker of its own, without the typed layer.

@@ -1,5 +1,5 @@
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
-import { allTableSpecs, createIndexSql, createTableSql, type SqlValue } from '../src/services/database_service.g';
+import { allTableSpecs, createIndexSql, createTableSql, type SqlValue } from '../src/services/database/database_service.g';
 
 // Writes rows into the app's schema with SQLite's own API: one prepared
 // statement per table, one transaction, timed inside the worker, so the

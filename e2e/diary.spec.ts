@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { JPEG_DATA_URI, readPdf } from '../src/services/pdf_report.test_support';
+import { JPEG_DATA_URI, readPdf } from '../src/services/report/pdf_report.test_support';
 import { armFault, backendUrl, control, createAccount, expect, fillIon, settle, signIn, test, TEST_PASSWORD } from './fixtures';
 
 interface HookWindow extends Window {

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { readdirSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
-import { readPdf } from '../src/services/pdf_report.test_support';
+import { readPdf } from '../src/services/report/pdf_report.test_support';
 import { expect, test } from './fixtures';
 
 interface SampleModule {

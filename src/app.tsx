@@ -6,35 +6,35 @@ import logoUrl from '../assets/images/logo-icon.png';
 import { lifecycleStateText } from './platform/app_lifecycle';
 import { platform } from './platform/platform';
 import { exposeForTests } from './platform/test_hooks';
-import { BleLogger } from './services/ble_logger';
+import { BleLogger } from './services/recording/ble_logger';
 import { _gateScreen, _initAndLogin, introductionHorseName } from './services/service_wiring';
 import { useServices, type AppServices } from './services/service_scope';
-import { HomeScreen } from './screens/home_screen';
-import { LoginScreen } from './screens/login_screen';
+import { HomeScreen } from './screens/diary/home_screen';
+import { LoginScreen } from './screens/account/login_screen';
 import { BackButtonHandler } from './widgets/back_button_handler';
 import { AppNavigator, definePage, fetchScreensWhenIdle, lazyScreen, NavigatorHost, PushedPageRoute, useNavigator } from './widgets/navigator';
 
 // Only the sign-in screen, the splash and home come with the first screen; every other screen
 // loads on first use. Add a route's screen with `lazyScreen` and a pushed page with
-// `definePage`, each given `() => import('./screens/x_screen')` (the screen is the module's
+// `definePage`, each given `() => import('./screens/<subsystem>/x_screen')` (the screen is the module's
 // default export), never with a static import.
-const IntroductionPage = lazyScreen(() => import('./screens/onboarding_screen'));
-const ProfileScreen = lazyScreen(() => import('./screens/profile_screen'));
-const SettingsScreen = lazyScreen(() => import('./screens/settings_screen'));
-const HrMonitorScreen = lazyScreen(() => import('./screens/hr_monitor_screen'));
-const AnalysisScreen = lazyScreen(() => import('./screens/analysis_screen'));
-const DiaryScreen = lazyScreen(() => import('./screens/diary_screen'));
-definePage('onboarding', () => import('./screens/onboarding_screen'));
-definePage('register', () => import('./screens/register_screen'));
-definePage('delete_account', () => import('./screens/delete_account_screen'));
-definePage('sharing', () => import('./screens/sharing_screen'));
-definePage('horse_profile', () => import('./screens/horse_profile_screen'));
-definePage('sessions', () => import('./screens/sessions_screen'));
-definePage('track', () => import('./screens/track_screen'));
-definePage('field_management', () => import('./screens/field_management_screen'));
-definePage('add_horse', () => import('./screens/add_horse_screen'));
-definePage('entry', () => import('./screens/entry_screen'));
-definePage('photo_fullscreen', () => import('./screens/photo_screen'));
+const IntroductionPage = lazyScreen(() => import('./screens/account/onboarding_screen'));
+const ProfileScreen = lazyScreen(() => import('./screens/account/profile_screen'));
+const SettingsScreen = lazyScreen(() => import('./screens/recording/settings_screen'));
+const HrMonitorScreen = lazyScreen(() => import('./screens/recording/hr_monitor_screen'));
+const AnalysisScreen = lazyScreen(() => import('./screens/analysis/analysis_screen'));
+const DiaryScreen = lazyScreen(() => import('./screens/diary/diary_screen'));
+definePage('onboarding', () => import('./screens/account/onboarding_screen'));
+definePage('register', () => import('./screens/account/register_screen'));
+definePage('delete_account', () => import('./screens/account/delete_account_screen'));
+definePage('sharing', () => import('./screens/account/sharing_screen'));
+definePage('horse_profile', () => import('./screens/diary/horse_profile_screen'));
+definePage('sessions', () => import('./screens/recording/sessions_screen'));
+definePage('track', () => import('./screens/recording/track_screen'));
+definePage('field_management', () => import('./screens/diary/field_management_screen'));
+definePage('add_horse', () => import('./screens/diary/add_horse_screen'));
+definePage('entry', () => import('./screens/diary/entry_screen'));
+definePage('photo_fullscreen', () => import('./screens/diary/photo_screen'));
 
 // The introduction's flag, read without loading its screen.
 async function introductionDue(): Promise<boolean> {
@@ -121,7 +121,7 @@ const _AuthGate = function AuthGate() {
 // Test builds only: in any other build the pages and their module are left out.
 const testRoutes: ReactElement[] = [];
 if (__TEST_HOOKS__) {
-  const testPages = () => import('./widgets/navigation_test_pages');
+  const testPages = () => import('./test_support/navigation_test_pages');
   const NavigationTestScreen = lazyScreen<object>(() => testPages().then((m) => ({ default: m.NavigationTestScreen })));
   definePage('test_result_picker', testPages);
   definePage<unknown>('test_failing_page', () => testPages().then((m) => ({ default: m.FailingPage as () => never })));

@@ -36,7 +36,7 @@ async function main(): Promise<void> {
   exposeForTests('services', services);
   exposeForTests('db', services.db);
   // The weekly report's sample week, for the browser test that renders its pages to look at.
-  if (__TEST_HOOKS__) exposeForTests('weeklyReportSample', () => import('./services/pdf_report.browser_sample'));
+  if (__TEST_HOOKS__) exposeForTests('weeklyReportSample', () => import('./services/report/pdf_report.browser_sample'));
 
   real.crashReporter.start(crashReporterOptions());
   createRoot(document.getElementById('root')!).render(

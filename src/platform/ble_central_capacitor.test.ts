@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createBleHarness } from '../services/ble_service.test_fixture';
+import { createBleHarness } from '../services/recording/ble_service.test_fixture';
 import type { Platform } from './platform';
 
 const plugin = vi.hoisted(() => ({

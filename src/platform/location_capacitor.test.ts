@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSessionHarness, type SessionHarness } from '../services/session_service.test_fixture';
+import { createSessionHarness, type SessionHarness } from '../services/recording/session_service.test_fixture';
 import { recordingNotice, recordingPositionSettings } from './location';
 import type { Platform } from './platform';
 

@@ -1,6 +1,6 @@
 import type { CrashEvent, CrashReporterOptions } from '../platform/crash_reporter_sentry';
 import { AppConfig } from '../config/app_config';
-import { scrubAuthorization } from './sentry_filter';
+import { scrubAuthorization } from './sync/sentry_filter';
 
 /** Texts of network noise that never reach the crash-report service (case matters). */
 const DROPPED_TEXTS = [

@@ -1,14 +1,14 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { AlarmService } from './alarm_service';
-import type { ApiService } from './api_service';
-import type { AuthService } from './auth_service';
-import type { BleService } from './ble_service';
-import type { AppDatabase } from './database_service';
-import type { NotificationService } from './notification_service';
+import type { AlarmService } from './recording/alarm_service';
+import type { ApiService } from './sync/api_service';
+import type { AuthService } from './sync/auth_service';
+import type { BleService } from './recording/ble_service';
+import type { AppDatabase } from './database/database_service';
+import type { NotificationService } from './recording/notification_service';
 import { useObservable } from './observable_hooks';
-import type { SessionService } from './session_service';
-import type { SyncService } from './sync_service';
-import type { WatchService } from './watch_service';
+import type { SessionService } from './recording/session_service';
+import type { SyncService } from './sync/sync_service';
+import type { WatchService } from './recording/watch_service';
 
 /** The long-lived services, in the order start-up hands them down the screen tree. */
 export interface AppServices {

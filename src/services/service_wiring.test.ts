@@ -5,8 +5,8 @@ import { FakeBleCentral } from '../platform/ble_central';
 import { systemClock } from '../platform/clock';
 import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
 import type { Platform } from '../platform/platform';
-import { ApiService } from './api_service';
-import { AppDatabase } from './database_service';
+import { ApiService } from './sync/api_service';
+import { AppDatabase } from './database/database_service';
 import {
   _createThumbnailAsync,
   _dauerText,

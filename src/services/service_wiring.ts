@@ -3,17 +3,17 @@ import type { BleCentral } from '../platform/ble_central';
 import { decodePhotoDataUri } from '../models/photo_text';
 import { bytesToBase64 } from '../platform/image_bytes';
 import { platform } from '../platform/platform';
-import { activateRecordingAlarms, AlarmService } from './alarm_service';
-import { ApiService } from './api_service';
-import { AuthService } from './auth_service';
-import { BleService } from './ble_service';
-import { AppDatabase } from './database_service';
+import { activateRecordingAlarms, AlarmService } from './recording/alarm_service';
+import { ApiService } from './sync/api_service';
+import { AuthService } from './sync/auth_service';
+import { BleService } from './recording/ble_service';
+import { AppDatabase } from './database/database_service';
 import { debugPrint } from './debug_log';
-import { NotificationService } from './notification_service';
+import { NotificationService } from './recording/notification_service';
 import type { AppServices } from './service_scope';
-import { SessionService } from './session_service';
-import { SyncService } from './sync_service';
-import { WatchService, type WatchHorse } from './watch_service';
+import { SessionService } from './recording/session_service';
+import { SyncService } from './sync/sync_service';
+import { WatchService, type WatchHorse } from './recording/watch_service';
 
 /** Resolves with the promise's value, or with undefined once `ms` have passed; the work itself goes on. */
 export function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | undefined> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HttpError } from '../services/http_client';
-import { RefusedAnswer } from '../services/refused_answer';
+import { HttpError } from '../services/sync/http_client';
+import { RefusedAnswer } from '../services/sync/refused_answer';
 import { failureText, plainFailureText } from './failure_text';
 
 describe('failure texts for the user', () => {

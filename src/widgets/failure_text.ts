@@ -1,4 +1,4 @@
-import { HttpError } from '../services/http_client';
+import { HttpError } from '../services/sync/http_client';
 
 /**
  * A failure's text for the user as it is: plain German for a failed request,

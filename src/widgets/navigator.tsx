@@ -35,8 +35,8 @@ export type ScreenLoader<P> = () => Promise<{ default: ComponentType<P> }>;
 /**
  * The one way a screen enters the app: loaded on first use, so that only the
  * sign-in screen, the splash and home come with the first screen. A route
- * takes `lazyScreen(() => import('./screens/x_screen'))`, a pushed page
- * `definePage('x', () => import('./screens/x_screen'))` (both in app.tsx);
+ * takes `lazyScreen(() => import('./screens/<subsystem>/x_screen'))`, a pushed page
+ * `definePage('x', () => import('./screens/<subsystem>/x_screen'))` (both in app.tsx);
  * heavy libraries then come with the screen that imports them.
  */
 export function lazyScreen<P extends object>(load: ScreenLoader<P>): ComponentType<P> {

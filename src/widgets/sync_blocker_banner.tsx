@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { argbToCss } from '../models/color';
 import { useServices, useSync } from '../services/service_scope';
-import type { SyncBlocker } from '../services/sync_service';
+import type { SyncBlocker } from '../services/sync/sync_service';
 import { useNavigator } from './navigator';
 import { signOutUnlessRecording } from './sign_out';
 import { useSnackBar } from './snack_bar';
