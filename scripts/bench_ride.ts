@@ -199,6 +199,7 @@ async function profiled<T>(cdp: CDPSession, label: string, run: () => Promise<T>
 }
 
 async function monitorFigures(page: Page, cdp: CDPSession, raw: RawPage, rate: Rate): Promise<{ app: number; floor: number }> {
+  await frontmost(page);
   await page.getByTestId('home-recording-card').getByRole('button', { name: 'Details' }).click();
   await page.getByTestId('live-map').waitFor();
   await page.waitForTimeout(1500);
@@ -214,6 +215,7 @@ async function monitorFigures(page: Page, cdp: CDPSession, raw: RawPage, rate: R
       route: (session.gpsPoints as { latitude: number; longitude: number }[]).map((p) => [p.latitude, p.longitude] as [number, number]),
     };
   });
+  await frontmost(raw.page);
   await raw.page.evaluate(({ bpm, route }) => (window as unknown as Raw).__rawPulseStart(bpm, route), points);
   await raw.page.waitForTimeout(1500);
   await throttle(raw.cdp, rate);
@@ -246,8 +248,19 @@ async function storeRides(page: Page, horseId: number): Promise<void> {
   );
 }
 
+/**
+ * Chromium draws a tab that is not in front at about one frame a second, without a word to the
+ * page (it stays "visible"): the app's tab falls behind the floor's once it is clicked. A figure
+ * that ends on a frame is only the screen's own when its tab is in front.
+ */
+async function frontmost(page: Page): Promise<void> {
+  await page.bringToFront();
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
 /** From the tap on "Aufzeichnungen" until every card shows its distance, in ms on the page's clock. */
 async function listFigure(page: Page, cdp: CDPSession, rate: Rate): Promise<number> {
+  await frontmost(page);
   await page.evaluate((expected) => {
     const w = window as unknown as HookWindow;
     delete w.__t0;
@@ -275,6 +288,7 @@ async function listFigure(page: Page, cdp: CDPSession, rate: Rate): Promise<numb
 
 /** From opening the 2-h ride's track until its map and charts are drawn, in ms on the page's clock. */
 async function trackFigure(page: Page, cdp: CDPSession, rate: Rate, horseId: number): Promise<number> {
+  await frontmost(page);
   await throttle(cdp, rate);
   const ms = await page.evaluate(async (horse) => {
     const { services, navigator } = (window as unknown as HookWindow).__kavaro;
@@ -398,6 +412,7 @@ try {
       for (const rate of RATES) {
         figures.list[rate].push(await listFigure(page, cdp, rate));
         figures.track[rate].push(await trackFigure(page, cdp, rate, account.horseId));
+        await frontmost(raw.page);
         await throttle(raw.cdp, rate);
         const list = await raw.page.evaluate((horse) => (window as unknown as Raw).__rawList(horse), account.horseId);
         if (list.cards !== RIDES) throw new Error(`roh: ${list.cards} Karten statt ${RIDES}`);
