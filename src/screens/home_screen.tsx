@@ -27,7 +27,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import logoUrl from '../../assets/images/logo-icon.png';
+import { logoUrl } from '../platform/app_logo';
 import { formatDuration } from '../models/duration_text';
 import type { HrSession } from '../models/hr_session';
 import { decodePhotoDataUri, photoImageSrc } from '../models/photo_text';
