@@ -2,7 +2,7 @@ import { IonApp, IonContent, IonPage, IonRouterOutlet, IonSpinner } from '@ionic
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useState, type ReactElement } from 'react';
 import { Route } from 'react-router-dom';
-import logoUrl from '../assets/images/logo-icon.png';
+import { logoUrl } from './platform/app_logo';
 import { lifecycleStateText } from './platform/app_lifecycle';
 import { platform } from './platform/platform';
 import { exposeForTests } from './platform/test_hooks';

@@ -1,4 +1,4 @@
-import logoUrl from '../../assets/images/logo-icon.png';
+import { logoUrl } from './app_logo';
 import { nextDailyMoment, type DailyNotice, type LocalNotifications, type Notice, type NoticeIcon } from './local_notifications';
 
 // A timer never sleeps longer than this, so a laptop waking from sleep catches up within a minute.

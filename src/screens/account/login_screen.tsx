@@ -11,7 +11,7 @@ import {
 } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useRef, useState, type FormEvent } from 'react';
-import logoUrl from '../../../assets/images/logo-icon.png';
+import { logoUrl } from '../../platform/app_logo';
 import { useAuth, useServices } from '../../services/service_scope';
 import { startWatchBridge } from '../../services/service_wiring';
 import { failureText } from '../../widgets/failure_text';

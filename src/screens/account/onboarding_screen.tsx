@@ -30,7 +30,7 @@ import {
   watchOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import logoUrl from '../../../assets/images/logo-icon.png';
+import { logoUrl } from '../../platform/app_logo';
 import { argbToCss, type Argb } from '../../models/color';
 import { platform } from '../../platform/platform';
 import { debugPrint } from '../../services/debug_log';

@@ -7,8 +7,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -19,7 +17,7 @@ import type { Horse, User } from '../../models/user';
 import type { LocalHrSession } from '../../services/database/database_service';
 import { useSelect } from '../../services/observable_hooks';
 import { useAuth, useServices } from '../../services/service_scope';
-import { IonSelect, IonSelectOption } from '../../widgets/ionic_parts';
+import { IonRefresher, IonRefresherContent, IonSelect, IonSelectOption } from '../../widgets/ionic_parts';
 import { useNavigator } from '../../widgets/navigator';
 import { usePageVisit } from '../../widgets/page_visit';
 import { useMounted } from '../../widgets/use_mounted';

@@ -9,8 +9,6 @@ import {
   IonIcon,
   IonModal,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -39,7 +37,7 @@ import type { Horse, User } from '../../models/user';
 import { platform } from '../../platform/platform';
 import type { AppDatabase, LocalEntry } from '../../services/database/database_service';
 import { useAuth, useServices, useSync } from '../../services/service_scope';
-import { IonCheckbox, IonChip, IonFab, IonFabButton } from '../../widgets/ionic_parts';
+import { IonCheckbox, IonChip, IonFab, IonFabButton, IonRefresher, IonRefresherContent } from '../../widgets/ionic_parts';
 import { pictureAsPdfIcon } from '../../widgets/material_icons';
 import { useNavigator } from '../../widgets/navigator';
 import { usePageVisit } from '../../widgets/page_visit';

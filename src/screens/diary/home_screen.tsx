@@ -6,8 +6,6 @@ import {
   IonIcon,
   IonModal,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -28,8 +26,8 @@ import {
   syncOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import logoUrl from '../../../assets/images/logo-icon.png';
+import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { logoUrl } from '../../platform/app_logo';
 import { formatDuration } from '../../models/duration_text';
 import type { HrSession } from '../../models/hr_session';
 import { decodePhotoDataUri, photoImageSrc } from '../../models/photo_text';
@@ -564,6 +562,21 @@ export function HomeScreen() {
     shown.current = true;
     setTick((n) => n + 1);
   });
+  const [Refresher, setRefresher] = useState<ComponentType<{ onSync: () => Promise<unknown> }> | null>(null);
+  const refresherLoad = useRef<Promise<void> | null>(null);
+  // Nobody pulls before home is drawn: the refresher loads after it. Offline its code may not come; the next visit asks again.
+  const loadRefresher = useCallback(() => {
+    refresherLoad.current ??= import('../../widgets/sync_refresher').then(
+      (module) => {
+        if (mounted.current) setRefresher(() => module.default);
+      },
+      () => {
+        refresherLoad.current = null;
+      },
+    );
+  }, [mounted]);
+  useEffect(loadRefresher, [loadRefresher]);
+  useIonViewDidEnter(loadRefresher);
   useIonViewWillLeave(() => {
     shown.current = false;
   });
@@ -702,9 +715,7 @@ export function HomeScreen() {
     <IonPage>
       {appBar}
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void services.sync.fullSync().finally(() => e.detail.complete())}>
-          <IonRefresherContent pullingText="Zum Synchronisieren ziehen" refreshingText="Synchronisiere …" />
-        </IonRefresher>
+        {Refresher && <Refresher onSync={() => services.sync.fullSync()} />}
         <OfflineBanner />
         {sync.blocker && <SyncBlockerBanner />}
         <div

@@ -5,8 +5,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -35,7 +33,7 @@ import { useAuth, useServices, useSession, useSync } from '../../services/servic
 import { ensureSessionSamples } from '../../services/recording/session_samples';
 import { useConfirmDialog } from '../../widgets/confirm_dialog';
 import { failureText } from '../../widgets/failure_text';
-import { IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList } from '../../widgets/ionic_parts';
+import { IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList, IonRefresher, IonRefresherContent } from '../../widgets/ionic_parts';
 import { useNavigator } from '../../widgets/navigator';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { useMounted } from '../../widgets/use_mounted';
