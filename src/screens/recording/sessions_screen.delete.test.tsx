@@ -26,8 +26,8 @@ vi.mock('../../widgets/navigator', () => ({
   useNavigator: () => ({ push: async () => undefined, pop: () => {} }),
 }));
 
-vi.mock('@ionic/react', async (importOriginal) => {
-  const original = await importOriginal<typeof import('@ionic/react')>();
+vi.mock('../../widgets/ionic_parts', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../widgets/ionic_parts')>();
   const { IonButton } = await import('../../test_support/plain_ionic');
   return { ...original, IonItemOption: IonButton, IonRefresher: () => null, IonRefresherContent: () => null };
 });
