@@ -181,17 +181,20 @@ const SHEET_BREAKPOINTS = [0, 0.3, 0.6, 0.9];
 
 const markerIcon = divIcon({ className: '', html: '<div class="kavaro-map-marker"></div>', iconSize: [16, 16], iconAnchor: [8, 8] });
 
-/** The track as one line that takes each new point as it comes instead of being drawn anew. */
+// Leaflet projects and writes out a whole line again at each point added to it: the track grows in
+// lines of this many points, each beginning at its predecessor's last, and only the newest redraws.
+// Opaque with round caps, lines meeting at a point look like one line with a round join there.
+const TRACK_PIECE = 100;
+
+/** The track as lines that take each new point as it comes instead of being drawn anew. */
 function GrowingTrackLine({ points }: { points: readonly GpsDataPoint[] }) {
   const map = useMap();
-  const line = useRef<{ layer: Polyline; points: readonly GpsDataPoint[]; drawn: number } | null>(null);
+  const line = useRef<{ layers: Polyline[]; points: readonly GpsDataPoint[]; drawn: number } | null>(null);
   const count = points.length;
   useEffect(() => {
-    const layer = polyline([], { color: css(ACCENT), weight: 4, lineCap: 'round', lineJoin: 'round', interactive: false });
-    layer.addTo(map);
-    line.current = { layer, points: [], drawn: 0 };
+    line.current = { layers: [], points: [], drawn: 0 };
     return () => {
-      layer.remove();
+      line.current?.layers.forEach((layer) => layer.remove());
       line.current = null;
     };
   }, [map]);
@@ -199,11 +202,27 @@ function GrowingTrackLine({ points }: { points: readonly GpsDataPoint[] }) {
     const shown = line.current;
     if (!shown) return;
     const at = (p: GpsDataPoint): LatLngExpression => [p.latitude, p.longitude];
-    if (shown.points !== points || count < shown.drawn) shown.layer.setLatLngs(points.map(at));
-    else for (let i = shown.drawn; i < count; i++) shown.layer.addLatLng(at(points[i]));
+    const start = (first: GpsDataPoint | null) => {
+      const layer = polyline(first ? [at(first)] : [], { color: css(ACCENT), weight: 4, lineCap: 'round', lineJoin: 'round', interactive: false });
+      layer.addTo(map);
+      shown.layers.push(layer);
+      return layer;
+    };
+    let from = shown.drawn;
+    if (shown.points !== points || count < shown.drawn) {
+      shown.layers.forEach((layer) => layer.remove());
+      shown.layers = [];
+      from = 0;
+    }
+    if (shown.layers.length === 0) start(null);
+    for (let i = from; i < count; i++) {
+      let tail = shown.layers[shown.layers.length - 1];
+      if (tail.getLatLngs().length >= TRACK_PIECE) tail = start(points[i - 1]);
+      tail.addLatLng(at(points[i]));
+    }
     shown.points = points;
     shown.drawn = count;
-  }, [points, count]);
+  }, [map, points, count]);
   return null;
 }
 

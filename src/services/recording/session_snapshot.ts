@@ -26,21 +26,56 @@ export interface SnapshotStage {
   merged?: boolean;
 }
 
-/** The snapshot's JSON text; keys in a fixed order, the stage's keys only when they are known. */
-export function encodeSnapshot(horseId: number, session: HrSession, stage: SnapshotStage = {}): string {
-  const json: JsonObject = {
-    horse_id: horseId,
-    started_at: formatLocalIso(session.startTime),
-    hr: session.dataPoints.map((p) => [formatLocalIso(p.timestamp), p.bpm]),
-    gps: session.gpsPoints.map((p) => [formatLocalIso(p.timestamp), p.latitude, p.longitude, p.altitude]),
-  };
-  if (stage.endedAt !== undefined) {
-    json['stage'] = 'stopped';
-    json['ended_at'] = formatLocalIso(stage.endedAt);
+/** A list's items as encoded so far, each once: a recording's lists only grow at their end. */
+interface _EncodedList<P> {
+  text: string;
+  count: number;
+  /** The last item encoded, to tell the same list grown from another one. */
+  last: P | null;
+}
+
+interface _EncodedLists {
+  hr: _EncodedList<HrDataPoint>;
+  gps: _EncodedList<GpsDataPoint>;
+}
+
+// A snapshot is written every 30 s over the whole recording: encoding every timestamp again each
+// time costs milliseconds of the main thread in a long ride.
+const _encoded = new WeakMap<HrSession, _EncodedLists>();
+
+function _encodeItems<P>(points: readonly P[], list: _EncodedList<P>, item: (p: P) => unknown[]): string {
+  const grown = list.count <= points.length && (list.count === 0 || points[list.count - 1] === list.last);
+  if (!grown) {
+    list.text = '';
+    list.count = 0;
   }
-  if (stage.localId !== undefined) json['local_id'] = stage.localId;
-  if (stage.merged === true) json['merged'] = true;
-  return JSON.stringify(json);
+  let text = list.text;
+  for (let i = list.count; i < points.length; i++) {
+    const encoded = JSON.stringify(item(points[i]));
+    text = text === '' ? encoded : `${text},${encoded}`;
+  }
+  list.text = text;
+  list.count = points.length;
+  list.last = points.length > 0 ? points[points.length - 1] : null;
+  return `[${text}]`;
+}
+
+/** The snapshot's JSON text as `JSON.stringify` writes it for its object; keys in a fixed order, the stage's keys only when they are known. */
+export function encodeSnapshot(horseId: number, session: HrSession, stage: SnapshotStage = {}): string {
+  let lists = _encoded.get(session);
+  if (lists === undefined) {
+    lists = { hr: { text: '', count: 0, last: null }, gps: { text: '', count: 0, last: null } };
+    _encoded.set(session, lists);
+  }
+  const hr = _encodeItems(session.dataPoints, lists.hr, (p) => [formatLocalIso(p.timestamp), p.bpm]);
+  const gps = _encodeItems(session.gpsPoints, lists.gps, (p) => [formatLocalIso(p.timestamp), p.latitude, p.longitude, p.altitude]);
+  let text =
+    `{"horse_id":${JSON.stringify(horseId)},"started_at":${JSON.stringify(formatLocalIso(session.startTime))}` +
+    `,"hr":${hr},"gps":${gps}`;
+  if (stage.endedAt !== undefined) text += `,"stage":"stopped","ended_at":${JSON.stringify(formatLocalIso(stage.endedAt))}`;
+  if (stage.localId !== undefined) text += `,"local_id":${JSON.stringify(stage.localId)}`;
+  if (stage.merged === true) text += ',"merged":true';
+  return `${text}}`;
 }
 
 /** A snapshot read back: either a recording to restore, or why there is nothing to restore. */
