@@ -1023,7 +1023,8 @@ export class SyncService extends Observable {
    * One local row ends up holding record `recordId`: the sent row itself, or
    * the row that already holds that id, which takes the sent row's values.
    * A row changed while the request was under way stays pending with its
-   * newer values merged onto the server's record, so they go up next.
+   * newer values merged onto the server's record, so they go up next;
+   * `stayPending` is for a row whose changes are already in `merged`.
    */
   private async _adoptMerged(
     sent: LocalEntry,
