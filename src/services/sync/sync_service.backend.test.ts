@@ -343,28 +343,6 @@ describe('two writers of one day against the local backend', () => {
       },
     ],
     [
-      'a second entry of a synced day, its merge stored with the answer lost, then moved in the editor open meanwhile',
-      'same account',
-      async ({ a }) => {
-        await saveEntry(a, luna(), { day }, { Befinden: 'gut' });
-        await a.sync.fullSync();
-        const [taken] = await recordsOf(server, token, luna(), 'Anna');
-        const second = await saveEntry(a, luna(), { day }, { Futter: 'Heu', Zeit: '20min 0s' });
-        const editor = await openEditor(a, luna(), { entryId: second });
-        await server.control('POST', 'faults', {
-          action: 'entry',
-          status: 409,
-          body: { success: false, existing_record_id: taken.id },
-          email: 'anna@example.de',
-        });
-        await server.control('POST', 'faults', { action: 'entry', drop: 'after', email: 'anna@example.de' });
-        await a.sync.fullSync();
-        // The record holds the second entry's values now: moved, they must not go up once more on the other day.
-        await editor.save({}, nextDay);
-        return { owner: 'Anna', expected: [{ Datum: '06.01.2026', Befinden: 'gut', Futter: 'Heu', Zeit: '20min 0s' }] };
-      },
-    ],
-    [
       'the merged update refused once',
       'same account',
       async ({ a, b }) => {

@@ -977,16 +977,9 @@ export class SyncService extends Observable {
             !held.has(r.serverId) &&
             (sent.creates.some((fields) => sameValue(fields, r.fields)) || appliedMerge(sent, r.fields) !== undefined),
         );
-        if (record !== undefined) {
-          await this._claimRecord(row, record);
-          held.add(record.serverId);
-          continue;
-        }
-        // Its merge went into a record another row here holds already: that row takes the merged values, or this
-        // row would add its amounts to the day a second time.
-        const merged = this._storedMergeOf(row, sent, records.filter((r) => held.has(r.serverId)));
-        if (merged === undefined) continue;
-        await this._adoptMerged(row, merged.record.serverId, merged.fields, merged.record.fields, null, owner, merged.changed);
+        if (record === undefined) continue;
+        await this._claimRecord(row, record);
+        held.add(record.serverId);
         continue;
       }
       const merged = this._storedMergeOf(row, sent, records.filter((r) => r.serverId !== row.serverId));
