@@ -6,9 +6,11 @@ import { ApiService } from './api_service';
 import { AuthService } from './auth_service';
 import { AppDatabase, LocalHrDataPointsCompanion, LocalHrSessionsCompanion } from '../database/database_service';
 import { SyncService } from './sync_service';
+import type { FetchLike } from './http_client';
 import {
   closeDevice,
   openDevice,
+  openEditor,
   ride,
   rowById,
   rowsOf,
@@ -175,7 +177,15 @@ describe('two writers of one day against the local backend', () => {
     }
   }
 
-  type Scenario = (devices: { a: Device; b: Device }) => Promise<{ owner: string; expected: Record<string, unknown>[] }>;
+  /**
+   * `beforeListReads`: run by device a before its next reads of the horse's records, one each (undefined lets a
+   * read pass), for what the user does while a sync is under way.
+   */
+  type Scenario = (devices: {
+    a: Device;
+    b: Device;
+    beforeListReads: ((() => Promise<unknown>) | undefined)[];
+  }) => Promise<{ owner: string; expected: Record<string, unknown>[] }>;
 
   const scenarios: [string, 'same account' | 'guest', Scenario][] = [
     [
@@ -302,6 +312,37 @@ describe('two writers of one day against the local backend', () => {
       },
     ],
     [
+      'an entry moved onto a written day, its merge stored with the answer lost, saved into before the pull, moved on',
+      'same account',
+      async ({ a, b, beforeListReads }) => {
+        const first = await saveEntry(a, luna(), { day }, { Befinden: 'gut' });
+        const moved = await saveEntry(a, luna(), { day: nextDay }, { Futter: 'Heu', Zeit: '20min 0s' });
+        await a.sync.fullSync();
+        await b.sync.fullSync();
+        const taken = (await recordsOf(server, token, luna(), 'Anna')).find((r) => r.fields['Datum'] === '05.01.2026')!;
+        await saveEntry(a, luna(), { entryId: moved }, {}, day);
+        const editor = await openEditor(a, luna(), { entryId: moved });
+        await server.control('POST', 'faults', {
+          action: 'entry',
+          status: 409,
+          body: { success: false, existing_record_id: taken.id },
+          email: 'anna@example.de',
+        });
+        await server.control('POST', 'faults', { action: 'entry', drop: 'after', email: 'anna@example.de' });
+        // The conflict's own read of the day passes; before the pull's, the editor open on the entry saves.
+        beforeListReads.push(undefined, () => editor.save({ Notiz: 'locker' }));
+        await a.sync.fullSync();
+        expect(beforeListReads).toEqual([]);
+        // One row holds the day's record now; moved on, the record goes along and leaves no time behind.
+        expect((await rowsOf(a, horseId)).map((r) => r.id)).toEqual([first]);
+        await saveEntry(a, luna(), { entryId: first }, {}, nextDay);
+        return {
+          owner: 'Anna',
+          expected: [{ Datum: '06.01.2026', Befinden: 'gut', Futter: 'Heu', Notiz: 'locker', Zeit: '20min 0s' }],
+        };
+      },
+    ],
+    [
       'the merged update refused once',
       'same account',
       async ({ a, b }) => {
@@ -342,9 +383,14 @@ describe('two writers of one day against the local backend', () => {
     } else {
       b = await openDevice(server, 'anna@example.de', 'Anna');
     }
-    const a = await openDevice(server, 'anna@example.de', 'Anna');
+    const beforeListReads: ((() => Promise<unknown>) | undefined)[] = [];
+    const watched: FetchLike = async (input, init) => {
+      if (input.includes('index.php?besitzer=') && beforeListReads.length > 0) await beforeListReads.shift()?.();
+      return fetch(input, init);
+    };
+    const a = await openDevice(server, 'anna@example.de', 'Anna', watched);
     try {
-      const { owner, expected } = await scenario({ a, b });
+      const { owner, expected } = await scenario({ a, b, beforeListReads });
       await expectAgreement([a, b], owner, expected);
       // Nothing comes back at a later pull.
       await expectAgreement([b, a], owner, expected);

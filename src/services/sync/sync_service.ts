@@ -964,7 +964,8 @@ export class SyncService extends Observable {
     owner: string,
     run: _Run,
     exceptId: number | null = null,
-  ): Promise<void> {
+  ): Promise<Set<number>> {
+    const mergedAway = new Set<number>();
     const rows = await this._db.getEntriesForHorse(horseId);
     const held = new Set(rows.flatMap((row) => (row.serverId === null ? [] : [row.serverId])));
     for (const row of rows) {
@@ -981,24 +982,42 @@ export class SyncService extends Observable {
         held.add(record.serverId);
         continue;
       }
-      const own = this._entryFields(row);
-      const record = records.find((r) => {
-        if (r.serverId === row.serverId || textOrEmpty(r.fields['Datum']) !== row.datum) return false;
-        const applied = appliedMerge(sent, r.fields);
-        // Only while the row is as it was sent: its later changes go up with its own next push.
-        return applied !== undefined && sameValue(applied.from, own);
-      });
-      if (record === undefined) continue;
-      await this._adoptMerged(row, record.serverId, record.fields, record.fields, row.serverId, owner);
+      const merged = this._storedMergeOf(row, sent, records.filter((r) => r.serverId !== row.serverId));
+      if (merged === undefined) continue;
+      await this._adoptMerged(row, merged.record.serverId, merged.fields, merged.record.fields, row.serverId, owner, merged.changed);
+      mergedAway.add(row.serverId);
       await this._deleteMovedRecord(row.serverId, run);
     }
+    return mergedAway;
+  }
+
+  /**
+   * The record of the row's day that holds a merge the row sent, with the values the row takes from it. A row
+   * saved into since the merge was sent is claimed all the same, or the next pull would add the record as a
+   * second row beside it; what changed since goes up as its update.
+   */
+  private _storedMergeOf(
+    row: LocalEntry,
+    sent: _SentUploads,
+    records: readonly PulledEntryValues[],
+  ): { record: PulledEntryValues; fields: JsonObject; changed: boolean } | undefined {
+    const own = this._entryFields(row);
+    for (const record of records) {
+      if (textOrEmpty(record.fields['Datum']) !== row.datum) continue;
+      const applied = appliedMerge(sent, record.fields);
+      if (applied === undefined) continue;
+      const changed = !sameValue(applied.from, own);
+      return { record, fields: changed ? changesSince(record.fields, applied.from, own) : record.fields, changed };
+    }
+    return undefined;
   }
 
   /**
    * One local row ends up holding record `recordId`: the sent row itself, or
    * the row that already holds that id, which takes the sent row's values.
    * A row changed while the request was under way stays pending with its
-   * newer values merged onto the server's record, so they go up next.
+   * newer values merged onto the server's record, so they go up next;
+   * `stayPending` is for a row whose changes are already in `merged`.
    */
   private async _adoptMerged(
     sent: LocalEntry,
@@ -1007,6 +1026,7 @@ export class SyncService extends Observable {
     recordFields: JsonObject,
     moved: number | null,
     owner: string,
+    stayPending = false,
   ): Promise<void> {
     await this._db.transaction(async (tx) => {
       const [current] = await this._db.localEntries.read((q) => q.where('id', '=', sent.id), tx);
@@ -1027,7 +1047,7 @@ export class SyncService extends Observable {
         const fields = unchanged ? merged : mergeDayEntries(recordFields, this._entryFields(current));
         const row = this._rowFromFields(fields, current);
         await this._db.localEntries.replace(
-          { ...row, id: current.id, serverId: recordId, syncStatus: unchanged ? SYNCED : PENDING },
+          { ...row, id: current.id, serverId: recordId, syncStatus: unchanged && !stayPending ? SYNCED : PENDING },
           tx,
         );
         return;
@@ -1045,7 +1065,7 @@ export class SyncService extends Observable {
           id: holder.id,
           serverId: recordId,
           createdAt: older,
-          syncStatus: holderPending || !unchanged ? PENDING : SYNCED,
+          syncStatus: holderPending || !unchanged || stayPending ? PENDING : SYNCED,
         },
         tx,
       );
@@ -1336,11 +1356,12 @@ export class SyncService extends Observable {
       const owner = horse.isShared && horse.ownerName !== null ? horse.ownerName : userName;
       const answer = await this._api.getEntries(owner, horse.name, horse.id);
       this._ensureCurrent(run);
-      await this._claimLostUploads(horse.id, this._readRecords(answer), owner, run);
+      const mergedAway = await this._claimLostUploads(horse.id, this._readRecords(answer), owner, run);
       this._ensureCurrent(run);
-      // A record merged into another one and not yet deleted on the server is no entry of this device any more.
+      // A record merged into another one is no entry of this device any more, whether or not its deletion on the
+      // server is done (the list was read before).
       const deleting = new Set((await this._db.getEntryDeletions()).map((d) => d.serverId));
-      const records = this._readRecords(answer).filter((r) => !deleting.has(r.serverId));
+      const records = this._readRecords(answer).filter((r) => !deleting.has(r.serverId) && !mergedAway.has(r.serverId));
       const serverIds = records.map((r) => r.serverId);
       if (serverIds.length > 0) await this._db.removeOrphanedEntries(horse.id, serverIds);
       this._ensureCurrent(run);
