@@ -235,6 +235,21 @@ function appliedMerge(sent: _SentUploads, existing: JsonObject): _SentUploads['m
   return [...sent.merges].reverse().find((merge) => isMergeStored(merge, existing));
 }
 
+/** The entry's own columns, read from a field map as the server sends it. */
+function entryColumns(fields: JsonObject) {
+  const ruhetag = fields['Ruhetag'];
+  return {
+    datum: textOrEmpty(fields['Datum']),
+    wochentag: textOrEmpty(fields['Wochentag']),
+    kw: readInteger(fields['KW']) ?? 0,
+    jahr: readInteger(fields['Jahr']) ?? 0,
+    monat: textOrEmpty(fields['Monat']),
+    ruhetag: ruhetag === true || ruhetag === 1 || ruhetag === '1',
+    intention: textOrEmpty(fields['Intention']),
+    fazit: textOrEmpty(fields['Fazit']),
+  };
+}
+
 /** Of the creations sent earlier, the one the record shares most values with: the base of a three-way merge. */
 function closestSent(sent: readonly JsonObject[], record: JsonObject): JsonObject | undefined {
   let best: JsonObject | undefined;
@@ -817,20 +832,12 @@ export class SyncService extends Observable {
       // A row whose fields cannot be read has no markers to keep.
     }
     for (const key of LOCAL_KEYS) if (stored[key] !== undefined) rest[key] = stored[key];
-    const ruhetag = fields['Ruhetag'];
     return {
       serverId: local.serverId,
       horseId: local.horseId,
       besitzer: local.besitzer,
       pferd: local.pferd,
-      datum: textOrEmpty(fields['Datum']),
-      wochentag: textOrEmpty(fields['Wochentag']),
-      kw: readInteger(fields['KW']) ?? 0,
-      jahr: readInteger(fields['Jahr']) ?? 0,
-      monat: textOrEmpty(fields['Monat']),
-      ruhetag: ruhetag === true || ruhetag === 1 || ruhetag === '1',
-      intention: textOrEmpty(fields['Intention']),
-      fazit: textOrEmpty(fields['Fazit']),
+      ...entryColumns(fields),
       fieldsJson: JSON.stringify(rest),
       syncStatus: local.syncStatus,
       updatedAt: now(),
@@ -1536,21 +1543,13 @@ export class SyncService extends Observable {
       if (!(COLUMN_KEYS as readonly string[]).includes(key)) rest[key] = value;
     }
     if (existing !== undefined && this._isAutoEntry(existing)) rest['_auto_entry'] = true;
-    const ruhetag = fields['Ruhetag'];
     const timestamp = now();
     return {
       serverId: record.serverId,
       horseId: horse.id,
       besitzer: owner,
       pferd: horse.name,
-      datum: textOrEmpty(fields['Datum']),
-      wochentag: textOrEmpty(fields['Wochentag']),
-      kw: readInteger(fields['KW']) ?? 0,
-      jahr: readInteger(fields['Jahr']) ?? 0,
-      monat: textOrEmpty(fields['Monat']),
-      ruhetag: ruhetag === true || ruhetag === 1 || ruhetag === '1',
-      intention: textOrEmpty(fields['Intention']),
-      fazit: textOrEmpty(fields['Fazit']),
+      ...entryColumns(fields),
       fieldsJson: JSON.stringify(rest),
       syncStatus: SYNCED,
       updatedAt: timestamp,
