@@ -283,7 +283,8 @@ async function runSeed(seed: number): Promise<void> {
         state.push(`${name(device)} #${row.id} ${row.serverId} ${row.syncStatus} ${row.datum} ${row.fieldsJson}`);
       }
     }
-    console.log(`seed ${seed}:\n${log.join('\n')}\n${state.join('\n')}`);
+    const forgivenAs = `overwritten: ${[...overwritten].join(',')}; deleted records: ${[...doomed].join(',')}; user deletes: ${deletes}`;
+    console.log(`seed ${seed}:\n${log.join('\n')}\n${state.join('\n')}\n${forgivenAs}`);
     throw error;
   } finally {
     for (const device of devices) await closeDevice(device);
