@@ -103,7 +103,8 @@ export function changesSince(base: JsonObject, then: JsonObject, now: JsonObject
   return result;
 }
 
-function amountOf(key: AddedUpKey, value: unknown): number {
+/** An added-up value as a number: seconds for "Zeit". */
+export function amountOf(key: AddedUpKey, value: unknown): number {
   return key === 'Zeit' ? parseZeitToSeconds(String(value)) : (parseDecimalOrNull(value) ?? 0);
 }
 

@@ -312,6 +312,59 @@ describe('two writers of one day against the local backend', () => {
       },
     ],
     [
+      'a second entry of a synced day, its merge stored with the answer lost, then moved',
+      'same account',
+      async ({ a }) => {
+        await ride(a, horseId, 25 * 60);
+        await a.sync.fullSync();
+        const [taken] = await recordsOf(server, token, luna(), 'Anna');
+        const second = await saveEntry(a, luna(), { day }, { Futter: 'Heu', Zeit: '10min 0s' });
+        const editor = await openEditor(a, luna(), { entryId: second });
+        await server.control('POST', 'faults', {
+          action: 'entry',
+          status: 409,
+          body: { success: false, existing_record_id: taken.id },
+          email: 'anna@example.de',
+        });
+        await server.control('POST', 'faults', { action: 'entry', drop: 'after', email: 'anna@example.de' });
+        await a.sync.fullSync();
+        // The row that held the day's record took the merge; the editor still open on the second entry saves
+        // into it, so the move takes the day's one entry along and leaves no time behind.
+        expect(await rowsOf(a, horseId)).toHaveLength(1);
+        await editor.save({}, nextDay);
+        return { owner: 'Anna', expected: [{ Datum: '06.01.2026', Futter: 'Heu', Zeit: '35min 0s' }] };
+      },
+    ],
+    [
+      'a creation and its update stored with both answers lost, then another ride of that day merged into it',
+      'same account',
+      async ({ a, b, beforeListReads }) => {
+        await ride(a, horseId, 7 * 60);
+        const [{ id: mine }] = await rowsOf(a, horseId);
+        await server.control('POST', 'faults', { action: 'entry', drop: 'after', email: 'anna@example.de' });
+        await server.control('POST', 'faults', { action: 'entries', status: 500, email: 'anna@example.de' });
+        await a.sync.fullSync();
+        const [created] = await recordsOf(server, token, luna(), 'Anna');
+        await saveEntry(a, luna(), { entryId: mine }, { Notiz: 'locker' });
+        await server.control('POST', 'faults', {
+          action: 'entry',
+          status: 409,
+          body: { success: false, existing_record_id: created.id },
+          email: 'anna@example.de',
+        });
+        await server.control('POST', 'faults', { action: 'entry', drop: 'after', email: 'anna@example.de' });
+        // The conflict's read finds the entry's own creation; the pull's read after the lost update fails.
+        beforeListReads.push(undefined, () =>
+          server.control('POST', 'faults', { action: 'entries', status: 500, email: 'anna@example.de' }),
+        );
+        await a.sync.fullSync();
+        // Merged onto by the other device, the record no longer holds the amount as this entry sent it.
+        await ride(b, horseId, 40 * 60);
+        await b.sync.fullSync();
+        return { owner: 'Anna', expected: [{ Zeit: '47min 0s', Notiz: 'locker' }] };
+      },
+    ],
+    [
       'an entry moved onto a written day, its merge stored with the answer lost, saved into before the pull, moved on',
       'same account',
       async ({ a, b, beforeListReads }) => {

@@ -2,7 +2,8 @@
 // moved and deleted entries, syncs at random moments, and faults on a share of the requests, answers lost
 // after the work included. Once the faults stop and both devices synced until nothing changes, both hold
 // what the server holds, once each, and nothing written is gone or counted twice.
-// KAVARO_SYNC_SEEDS=500 runs more seeds; KAVARO_SYNC_SEED=17 runs one.
+// KAVARO_SYNC_SEEDS=500 runs more seeds (from KAVARO_SYNC_FIRST_SEED on); KAVARO_SYNC_SEED=17 runs one, and
+// KAVARO_SYNC_TRACE=1 prints its steps.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseZeitToSeconds } from '../../models/zeit_text';
 import { EntryGoneError } from '../../screens/diary/entry_values';
@@ -266,6 +267,7 @@ async function runSeed(seed: number): Promise<void> {
     const zeit = records.reduce((sum, r) => sum + parseZeitToSeconds(String(r.fields['Zeit'] ?? '')), 0);
     if (deletes === 0 && doomed.size === 0 && !overwritten.has('Zeit')) expect(zeit).toBe(rideSeconds);
     else expect(zeit).toBeLessThanOrEqual(rideSeconds);
+    if (process.env.KAVARO_SYNC_TRACE) console.log(`seed ${seed}:\n${log.join('\n')}`);
 
     const sessions = ((await server.get('hr_sessions', { token, query: { horse_id: horseId } })).body.sessions ?? []) as { id: number }[];
     const sessionIds = sessions.map((s) => s.id).sort((a, b) => a - b);
@@ -281,14 +283,16 @@ async function runSeed(seed: number): Promise<void> {
         state.push(`${name(device)} #${row.id} ${row.serverId} ${row.syncStatus} ${row.datum} ${row.fieldsJson}`);
       }
     }
-    console.log(`seed ${seed}:\n${log.join('\n')}\n${state.join('\n')}`);
+    const forgivenAs = `overwritten: ${[...overwritten].join(',')}; deleted records: ${[...doomed].join(',')}; user deletes: ${deletes}`;
+    console.log(`seed ${seed}:\n${log.join('\n')}\n${state.join('\n')}\n${forgivenAs}`);
     throw error;
   } finally {
     for (const device of devices) await closeDevice(device);
   }
 }
 
-const seeds = ONE_SEED !== undefined ? [Number(ONE_SEED)] : Array.from({ length: SEEDS }, (_, i) => i + 1);
+const FIRST_SEED = Number(process.env.KAVARO_SYNC_FIRST_SEED ?? 1);
+const seeds = ONE_SEED !== undefined ? [Number(ONE_SEED)] : Array.from({ length: SEEDS }, (_, i) => i + FIRST_SEED);
 
 describe('two devices, random writes and faults, against the local backend', () => {
   it.each(seeds)('seed %i ends with both devices holding what the server holds', async (seed) => {

@@ -2,10 +2,12 @@
 // rows to the backend and the server's state into the database; sentry_filter keeps expected failures out of reports.
 import {
   ADDED_UP_KEYS,
+  amountOf,
   canonicalJson,
   changesSince,
   foldDayEntryCopies,
   hasDiaryValue,
+  isAddedUpKey,
   mergeDayEntries,
   sameValue,
 } from '../../models/day_entry_merge';
@@ -179,7 +181,8 @@ function sameRow(a: LocalEntry, b: LocalEntry): boolean {
 /** What an entry sent before: creations, and merged updates with the entry's own values they were made of. */
 interface _SentUploads {
   creates: JsonObject[];
-  merges: { fields: JsonObject; from: JsonObject }[];
+  /** `onto`: the record as the merge was made on it (not kept by older versions). */
+  merges: { fields: JsonObject; from: JsonObject; onto?: JsonObject }[];
 }
 
 function readSentUploads(text: string | null): _SentUploads {
@@ -189,7 +192,9 @@ function readSentUploads(text: string | null): _SentUploads {
   if (!isJsonObject(decoded)) return empty;
   const creates = Array.isArray(decoded['creates']) ? decoded['creates'].filter(isJsonObject) : [];
   const merges = (Array.isArray(decoded['merges']) ? decoded['merges'].filter(isJsonObject) : []).flatMap((merge) =>
-    isJsonObject(merge['fields']) && isJsonObject(merge['from']) ? [{ fields: merge['fields'], from: merge['from'] }] : [],
+    isJsonObject(merge['fields']) && isJsonObject(merge['from'])
+      ? [{ fields: merge['fields'], from: merge['from'], ...(isJsonObject(merge['onto']) ? { onto: merge['onto'] } : {}) }]
+      : [],
   );
   return { creates, merges };
 }
@@ -213,9 +218,12 @@ function dayEntryAfterConflict(
   if (applied === undefined) return merged;
   // On the record: others may have changed a value since, which stays unless this entry changed it too.
   const result = changesSince(existing, applied.from, own);
-  // An amount no longer as merged was not part of the stored merge, so this entry's share goes in.
+  // Known by an amount still as merged: another amount no longer as merged was not part of the stored merge,
+  // so this entry's share goes in. Known by a value it brought, its amounts are in and have grown since.
+  const asMerged = (key: string) => sameValue(existing[key], applied.fields[key]);
+  if (!ADDED_UP_KEYS.some((key) => hasDiaryValue(applied.from[key]) && asMerged(key))) return result;
   for (const key of ADDED_UP_KEYS) {
-    if (Object.hasOwn(applied.from, key) && !sameValue(existing[key], applied.fields[key])) result[key] = merged[key];
+    if (Object.hasOwn(applied.from, key) && !asMerged(key)) result[key] = merged[key];
   }
   return result;
 }
@@ -224,10 +232,21 @@ function dayEntryAfterConflict(
  * A merge sent before is on the server when the record still holds an amount it added up, since others rarely
  * change those; a merge that added nothing up is known only while every value it took from this entry is there.
  */
-function isMergeStored(merge: { fields: JsonObject; from: JsonObject }, existing: JsonObject): boolean {
+function isMergeStored(merge: _SentUploads['merges'][number], existing: JsonObject): boolean {
   const amounts = ADDED_UP_KEYS.filter((key) => hasDiaryValue(merge.from[key]));
-  if (amounts.length > 0) return amounts.some((key) => sameValue(existing[key], merge.fields[key]));
-  return Object.keys(merge.from).every((key) => sameValue(existing[key], merge.fields[key]));
+  if (amounts.length === 0) return Object.keys(merge.from).every((key) => sameValue(existing[key], merge.fields[key]));
+  if (amounts.some((key) => sameValue(existing[key], merge.fields[key]))) return true;
+  // Another writer's merge onto it may have added to the amounts since. Then a value this merge brought
+  // into the record, still there, and no amount smaller than merged tell it is in.
+  const onto = merge.onto;
+  if (onto === undefined) return false;
+  const brought = Object.keys(merge.from).filter(
+    (key) => !isAddedUpKey(key) && hasDiaryValue(merge.fields[key]) && !sameValue(onto[key], merge.fields[key]),
+  );
+  return (
+    brought.some((key) => sameValue(existing[key], merge.fields[key])) &&
+    amounts.every((key) => amountOf(key, existing[key]) >= amountOf(key, merge.fields[key]))
+  );
 }
 
 /** The entry's latest merged update that is in the record, whatever others changed since. */
@@ -921,7 +940,7 @@ export class SyncService extends Observable {
     let answer: JsonObject;
     try {
       // Kept before the request: should its answer be lost, the next conflict finds the merge already done.
-      await this._rememberSent(entry.id, sentBefore, { creates: [], merges: [{ fields: merged, from: ownFields }] });
+      await this._rememberSent(entry.id, sentBefore, { creates: [], merges: [{ fields: merged, from: ownFields, onto: record.fields }] });
       this._ensureCurrent(run);
       answer = await this._api.createOrUpdateEntry({ ...body, fields: merged, recordId: String(recordId) });
       this._ensureCurrent(run);
@@ -984,9 +1003,20 @@ export class SyncService extends Observable {
             !held.has(r.serverId) &&
             (sent.creates.some((fields) => sameValue(fields, r.fields)) || appliedMerge(sent, r.fields) !== undefined),
         );
-        if (record === undefined) continue;
-        await this._claimRecord(row, record);
-        held.add(record.serverId);
+        if (record !== undefined) {
+          await this._claimRecord(row, record);
+          held.add(record.serverId);
+          continue;
+        }
+        // Its merge into a record another row holds: that row takes the merged values now, or the next merge
+        // of someone else into the record would hide this one and this row's amounts would go up again. A
+        // holder with changes of its own is left alone: its record values are not known apart from them.
+        const syncedHeld = records.filter((r) =>
+          rows.some((other) => other.id !== row.id && other.serverId === r.serverId && other.syncStatus === SYNCED),
+        );
+        const merged = this._storedMergeOf(row, sent, syncedHeld);
+        if (merged === undefined) continue;
+        await this._adoptMerged(row, merged.record.serverId, merged.fields, merged.record.fields, null, owner, merged.changed, true);
         continue;
       }
       const merged = this._storedMergeOf(row, sent, records.filter((r) => r.serverId !== row.serverId));
@@ -1024,7 +1054,9 @@ export class SyncService extends Observable {
    * the row that already holds that id, which takes the sent row's values.
    * A row changed while the request was under way stays pending with its
    * newer values merged onto the server's record, so they go up next;
-   * `stayPending` is for a row whose changes are already in `merged`.
+   * `stayPending` is for a row whose changes are already in `merged`;
+   * `intoSyncedOnly` leaves everything as it is when the holding row has
+   * changes of its own.
    */
   private async _adoptMerged(
     sent: LocalEntry,
@@ -1034,6 +1066,7 @@ export class SyncService extends Observable {
     moved: number | null,
     owner: string,
     stayPending = false,
+    intoSyncedOnly = false,
   ): Promise<void> {
     await this._db.transaction(async (tx) => {
       const [current] = await this._db.localEntries.read((q) => q.where('id', '=', sent.id), tx);
@@ -1060,6 +1093,7 @@ export class SyncService extends Observable {
         return;
       }
       const holderPending = holder.syncStatus !== SYNCED;
+      if (holderPending && intoSyncedOnly) return;
       let fields = unchanged ? merged : mergeDayEntries(recordFields, this._entryFields(current));
       // That row goes up as a plain update of the record: it carries what the server now has, and of its own
       // only what it changed from the record.
