@@ -258,9 +258,12 @@ function _buildMap(data: _TrackData, closest: number[]): ReactNode {
   _colorRuns(all, colors).forEach((run, i) => lines.push(line(`c${i}`, run.points, { ...stroke, color: css(run.color), weight: 5 })));
   const first = points[0];
   const last = points[points.length - 1];
+  // The stretches go onto one canvas: thousands of SVG paths, each an element to style, lay out and
+  // paint, cost a phone more than the lines themselves; the canvas blends each stretch's translucent
+  // outline the same way, so the route looks as it would in SVG.
   return (
     <div className="track-card track-map" data-testid="track-map">
-      <MapContainer center={center} zoom={_calcZoom(points)} style={{ height: 300 }} attributionControl={false}>
+      <MapContainer center={center} zoom={_calcZoom(points)} style={{ height: 300 }} attributionControl={false} preferCanvas>
         <MapTileLayer />
         <AttributionControl position="bottomright" prefix={false} />
         {lines}
