@@ -36,7 +36,9 @@ const RATES = [1, 4] as const;
 type Rate = (typeof RATES)[number];
 const PULSE_WINDOW_MS = 6000;
 // KAVARO_BENCH_ONLY=monitor: the live monitor's figure alone, without storing and opening the 200 rides.
+// KAVARO_BENCH_ONLY=track: the track's figure alone, among the same 200 rides.
 const ONLY_MONITOR = process.env.KAVARO_BENCH_ONLY === 'monitor';
+const ONLY_TRACK = process.env.KAVARO_BENCH_ONLY === 'track';
 const RIDES = 200;
 
 // As bench/ride_raw_worker.ts takes it (not imported: that file belongs to the app's build).
@@ -151,13 +153,24 @@ async function recordingOfAnHour(page: Page): Promise<void> {
   }, rideData.toString());
 }
 
-async function back(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as HookWindow).__kavaro.navigator.pop());
+/**
+ * Back to home. A pushed page (the list, the track) Ionic unmounts a while after its transition;
+ * with `untilGone` the wait lasts until it has left the document, so the next figure does not carry
+ * the teardown of the page measured before. The monitor's page stays mounted.
+ */
+async function back(page: Page, untilGone = false): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as HookWindow & { __leaving?: Element };
+    w.__leaving = [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')].pop();
+    w.__kavaro.navigator.pop();
+  });
   await page.waitForURL(/\/home$/);
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  if (untilGone) await page.waitForFunction(() => !(window as unknown as { __leaving?: Element }).__leaving?.isConnected);
 }
 
-// KAVARO_BENCH_PROFILE=1: an unminified build, and where the main thread spent the monitor's and the floor's time.
+// KAVARO_BENCH_PROFILE=1: an unminified build, and where the main thread spent the monitor's, the track's and
+// their floors' time.
 const PROFILE = process.env.KAVARO_BENCH_PROFILE === '1';
 
 interface ProfileNode {
@@ -282,7 +295,7 @@ async function listFigure(page: Page, cdp: CDPSession, rate: Rate): Promise<numb
   await page.waitForFunction(() => (window as unknown as HookWindow).__t1 !== undefined, null, { timeout: 120_000 });
   await throttle(cdp, 1);
   const ms = await page.evaluate(() => (window as unknown as HookWindow).__t1! - (window as unknown as HookWindow).__t0!);
-  await back(page);
+  await back(page, true);
   return ms;
 }
 
@@ -290,7 +303,7 @@ async function listFigure(page: Page, cdp: CDPSession, rate: Rate): Promise<numb
 async function trackFigure(page: Page, cdp: CDPSession, rate: Rate, horseId: number): Promise<number> {
   await frontmost(page);
   await throttle(cdp, rate);
-  const ms = await page.evaluate(async (horse) => {
+  const ms = await profiled(cdp, `Strecke ${rate}×`, () => page.evaluate(async (horse) => {
     const { services, navigator } = (window as unknown as HookWindow).__kavaro;
     const row = (await services.db.getSessionsForHorse(horse)).find((r) => r.durationSeconds === 7200)!;
     const t0 = performance.now();
@@ -299,7 +312,7 @@ async function trackFigure(page: Page, cdp: CDPSession, rate: Rate, horseId: num
       const check = () => {
         const page = [...document.querySelectorAll('.ion-page')].find((p) => p.querySelector('[data-testid="track-map"]'));
         const drawn =
-          page?.querySelector('[data-testid="track-map"] .leaflet-overlay-pane path') &&
+          page?.querySelector('[data-testid="track-map"] .leaflet-overlay-pane :is(path, canvas)') &&
           page.querySelector('[data-testid="track-pulse"] canvas') &&
           page.querySelector('[data-testid="track-elevation"] canvas');
         if (drawn) requestAnimationFrame(() => resolve());
@@ -308,9 +321,9 @@ async function trackFigure(page: Page, cdp: CDPSession, rate: Rate, horseId: num
       requestAnimationFrame(check);
     });
     return performance.now() - t0;
-  }, horseId);
+  }, horseId));
   await throttle(cdp, 1);
-  await back(page);
+  await back(page, true);
   return ms;
 }
 
@@ -384,8 +397,8 @@ try {
   const raw = await openRawPage(context, app.url);
   console.log('(a) Monitor: eine Aufzeichnung mit 60 Minuten …');
   await recordingOfAnHour(page);
-  await monitorFigures(page, cdp, raw, 1); // warm-up: the monitor's chunk, JIT
-  for (let r = 0; r < RUNS; r++) {
+  if (!ONLY_TRACK) await monitorFigures(page, cdp, raw, 1); // warm-up: the monitor's chunk, JIT
+  for (let r = 0; r < (ONLY_TRACK ? 0 : RUNS); r++) {
     for (const rate of RATES) {
       const { app: a, floor } = await monitorFigures(page, cdp, raw, rate);
       figures.monitor[rate].push(a);
@@ -405,19 +418,23 @@ try {
     console.log(`(b, c) Liste und Strecke: ${RIDES} Ritte speichern …`);
     await storeRides(page, account.horseId);
     const trackId = await storeRawRides(raw, account.horseId);
-    await listFigure(page, cdp, 1); // warm-up
+    if (!ONLY_TRACK) await listFigure(page, cdp, 1); // warm-up
     await trackFigure(page, cdp, 1, account.horseId);
     await raw.page.evaluate((horse) => (window as unknown as Raw).__rawList(horse), account.horseId);
     for (let r = 0; r < RUNS; r++) {
       for (const rate of RATES) {
-        figures.list[rate].push(await listFigure(page, cdp, rate));
+        if (!ONLY_TRACK) figures.list[rate].push(await listFigure(page, cdp, rate));
         figures.track[rate].push(await trackFigure(page, cdp, rate, account.horseId));
         await frontmost(raw.page);
         await throttle(raw.cdp, rate);
-        const list = await raw.page.evaluate((horse) => (window as unknown as Raw).__rawList(horse), account.horseId);
-        if (list.cards !== RIDES) throw new Error(`roh: ${list.cards} Karten statt ${RIDES}`);
-        figures.listFloor[rate].push(list.ms);
-        const track = await raw.page.evaluate((id) => (window as unknown as Raw).__rawTrack(id), trackId);
+        if (!ONLY_TRACK) {
+          const list = await raw.page.evaluate((horse) => (window as unknown as Raw).__rawList(horse), account.horseId);
+          if (list.cards !== RIDES) throw new Error(`roh: ${list.cards} Karten statt ${RIDES}`);
+          figures.listFloor[rate].push(list.ms);
+        }
+        const track = await profiled(raw.cdp, `Boden Strecke ${rate}×`, () =>
+          raw.page.evaluate((id) => (window as unknown as Raw).__rawTrack(id), trackId),
+        );
         if (track.pulse !== 7200 || track.gps !== 2400) throw new Error(`roh: ${track.pulse} Pulswerte, ${track.gps} Positionen`);
         figures.trackFloor[rate].push(track.ms);
         await throttle(raw.cdp, 1);
@@ -439,7 +456,7 @@ try {
     { title: `(b) Liste ${RIDES} Ritte`, app: 'list', floor: 'listFloor', digits: 0, unit: 'ms', goals: { 1: 500, 4: 1500 } },
     { title: '(c) Strecke 2 h', app: 'track', floor: 'trackFloor', digits: 0, unit: 'ms', goals: { 1: 300, 4: 1000 } },
   ];
-  for (const line of ONLY_MONITOR ? lines.slice(0, 1) : lines) {
+  for (const line of ONLY_MONITOR ? lines.slice(0, 1) : ONLY_TRACK ? lines.slice(2) : lines) {
     for (const rate of RATES) {
       const a = spread(figures[line.app][rate]);
       const f = spread(figures[line.floor][rate]);
