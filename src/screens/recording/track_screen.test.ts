@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
-import { Canvas, point, SVG } from 'leaflet';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Horse, User } from '../../models/user';
 import { ZoneConfig } from '../../models/zone_config';
 import { LocalGpsDataPoint, LocalHrDataPoint, LocalHrSession } from '../../services/database/database_service';
@@ -12,7 +11,6 @@ import {
   _findClosestHr,
   _formatDate,
   _sections,
-  _StretchOutlines,
   _stretchColor,
   _zoneDurationsForSession,
   _zonesForSession,
@@ -131,28 +129,6 @@ describe('route lines', () => {
 
   it('has no line for fewer than two points', () => {
     expect(_colorRuns([0], [])).toEqual([]);
-  });
-
-  it('strokes the outline stretch by stretch on a canvas, each pair once, none across a clipped gap', () => {
-    const line = new _StretchOutlines([], { color: '#000000', opacity: 0.54, weight: 8 });
-    const p = [0, 1, 2, 3, 4].map((i) => point(i, i));
-    const drawn: unknown[] = [];
-    const renderer = Object.assign(Object.create(Canvas.prototype) as object, {
-      _updatePoly: vi.fn((layer: { _parts: unknown; options: unknown }) => drawn.push([layer._parts, layer.options])),
-    });
-    Object.assign(line, { _renderer: renderer, _parts: [[p[0], p[1], p[2]], [p[3], p[4]]] });
-    line._updatePath();
-    expect(drawn).toEqual([
-      [[[p[0], p[1]]], line.options],
-      [[[p[1], p[2]]], line.options],
-      [[[p[3], p[4]]], line.options],
-    ]);
-
-    // Elsewhere than on a canvas it is one path, as any line.
-    const svg = Object.assign(Object.create(SVG.prototype) as object, { _updatePoly: vi.fn() });
-    Object.assign(line, { _renderer: svg });
-    line._updatePath();
-    expect(svg._updatePoly).toHaveBeenCalledWith(line);
   });
 });
 

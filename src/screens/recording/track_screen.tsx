@@ -10,11 +10,11 @@ import {
   type ChartDataset,
   type ChartOptions,
 } from 'chart.js';
-import { Canvas, divIcon, Polyline as LeafletPolyline, type PathOptions, type Point } from 'leaflet';
+import { divIcon, type PathOptions } from 'leaflet';
 import { heartOutline, navigateOutline, speedometerOutline, timerOutline, trendingUpOutline, arrowUp, arrowDown } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Line } from 'react-chartjs-2';
-import { AttributionControl, MapContainer, Marker, Polyline, useMap } from 'react-leaflet';
+import { AttributionControl, MapContainer, Marker, Polyline } from 'react-leaflet';
 import { argbToCss } from '../../models/color';
 import { pathKm, spanDegrees } from '../../models/geo';
 import { HrSession, type GpsDataPoint } from '../../models/hr_session';
@@ -227,48 +227,6 @@ function markerOf(color: number) {
   });
 }
 
-interface _CanvasInternals {
-  // Canvas: a layer's points (`_parts`) and style (`options`); SVG: the layer itself.
-  _renderer: { _updatePoly(layer: unknown): void };
-  _parts: Point[][];
-}
-
-/**
- * The route's outline as one layer that strokes each stretch on its own, as a line of two points
- * would be: the translucent strokes of neighbouring stretches overlap and darken each other, which
- * is how the coloured route's border looks, without thousands of layers to project and keep.
- */
-export class _StretchOutlines extends LeafletPolyline {
-  _updatePath(): void {
-    const self = this as unknown as _CanvasInternals;
-    if (!((self._renderer as unknown) instanceof Canvas)) {
-      self._renderer._updatePoly(this);
-      return;
-    }
-    for (const part of self._parts) {
-      for (let j = 1; j < part.length; j++) self._renderer._updatePoly({ _parts: [[part[j - 1], part[j]]], options: this.options });
-    }
-  }
-}
-
-function StretchOutlines({ points, options }: { points: readonly LocalGpsDataPoint[]; options: PathOptions }) {
-  const map = useMap();
-  useEffect(() => {
-    const layer = new _StretchOutlines(
-      points.map((p) => [p.latitude, p.longitude] as [number, number]),
-      { ...options, smoothFactor: 0 },
-    ).addTo(map);
-    // Under the coloured lines, also when drawn again after them.
-    layer.bringToBack();
-    return () => {
-      layer.remove();
-    };
-    // The options are constants of the screen; the points change only with another recording.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [map, points]);
-  return null;
-}
-
 function _buildMap(data: _TrackData, closest: number[]): ReactNode {
   const points = data.gpsPoints;
   if (points.length < 2) {
@@ -289,9 +247,10 @@ function _buildMap(data: _TrackData, closest: number[]): ReactNode {
     <Polyline key={key} positions={positions} pathOptions={pathOptions} smoothFactor={0} />
   );
   const withPulse = data.hrPoints.length > 0;
-  // With pulse each stretch keeps its own outline.
+  // With pulse each stretch keeps its own outline: the translucent outlines of neighbouring
+  // stretches overlap and darken each other, which is how the coloured route's border looks.
   const lines: ReactNode[] = withPulse
-    ? [<StretchOutlines key="outlines" points={points} options={outline} />]
+    ? all.slice(1).map((p, i) => line(`o${i}`, [all[i], p], outline))
     : [line('outline', all, outline)];
   const colors = withPulse
     ? points.map((p, i) => _stretchColor(p.timestamp, closest[i] >= 0 ? data.hrPoints[closest[i]] : null))
