@@ -1,4 +1,4 @@
-import { Chart, Filler, LinearScale, LineController, LineElement, PointElement, type ChartOptions, type Scale } from 'chart.js';
+import { Chart, Filler, LinearScale, LineController, LineElement, PointElement, type ChartOptions, type Plugin, type Scale } from 'chart.js';
 import { useEffect, useRef } from 'react';
 import { argbToCss } from '../models/color';
 
@@ -129,13 +129,9 @@ export function HrChart({ bpmValues, maxPoints, isRecording }: { bpmValues: read
   );
 }
 
-function chartOptions(axes: { current: { yMin: number; yMax: number; xMax: number } }): ChartOptions<'line'> {
+function chartOptions(axes: { current: { yMin: number; yMax: number } }): ChartOptions<'line'> {
   const grid = argbToCss(0xff9e9e9e, 0.1);
-  // The ranges follow the drawn points through these callbacks, so the options object stays the same.
-  const fitX = (scale: Scale) => {
-    scale.min = 0;
-    scale.max = axes.current.xMax;
-  };
+  // The y range follows the drawn points through this callback, so the options object stays the same.
   const fitY = (scale: Scale) => {
     scale.min = axes.current.yMin;
     scale.max = axes.current.yMax;
@@ -149,7 +145,8 @@ function chartOptions(axes: { current: { yMin: number; yMax: number; xMax: numbe
     plugins: { legend: { display: false }, tooltip: { enabled: false } },
     elements: { point: { radius: 0 } },
     scales: {
-      x: { type: 'linear', display: false, grid: { display: false }, afterDataLimits: fitX },
+      // The drawn points are spread over 0…1 (see `_plotPoints`): a new point moves the points, not the axis.
+      x: { type: 'linear', display: false, grid: { display: false }, min: 0, max: 1 },
       y: {
         type: 'linear',
         border: { display: false },
@@ -162,6 +159,45 @@ function chartOptions(axes: { current: { yMin: number; yMax: number; xMax: numbe
       },
     },
   };
+}
+
+/**
+ * Lays the chart out only when its size or its y range changed: at a pulse
+ * that leaves both as they were, measuring the axis labels again would give
+ * the same boxes, and it is most of what an update costs.
+ */
+function _layoutOnChange(axes: { current: { yMin: number; yMax: number } }): Plugin<'line'> {
+  let laidOut = '';
+  return {
+    id: 'hrChartLayoutOnChange',
+    beforeLayout(chart) {
+      const key = `${chart.width}x${chart.height} ${axes.current.yMin}-${axes.current.yMax}`;
+      if (key === laidOut) return false;
+      laidOut = key;
+    },
+  };
+}
+
+/**
+ * The chart's data for the drawn points: the same values, with x as the share
+ * of the way along the drawing (position ÷ `xMax` of `_chartAxes`), which
+ * draws the same as x 0…xMax on an axis of that range. The objects are kept
+ * and rewritten, and the list only grows or shrinks at its end, so chart.js
+ * takes in what changed without parsing the rest.
+ */
+export function _plotPoints(plotted: { x: number; y: number }[], points: readonly { x: number; y: number }[], xMax: number): void {
+  const n = points.length;
+  if (plotted.length > n) plotted.splice(n);
+  const kept = plotted.length;
+  for (let i = 0; i < kept; i++) {
+    plotted[i].x = i / xMax;
+    plotted[i].y = points[i].y;
+  }
+  if (kept < n) {
+    const added: { x: number; y: number }[] = [];
+    for (let i = kept; i < n; i++) added.push({ x: i / xMax, y: points[i].y });
+    plotted.push(...added);
+  }
 }
 
 function LineCanvas({
@@ -180,16 +216,17 @@ function LineCanvas({
   const canvas = useRef<HTMLCanvasElement>(null);
   const chart = useRef<Chart<'line', { x: number; y: number }[]> | null>(null);
   const drawn = useRef(new _ChartWindow());
-  const axes = useRef({ yMin: 0, yMax: 20, xMax: 1 });
+  const plotted = useRef<{ x: number; y: number }[]>([]);
+  const axes = useRef({ yMin: 0, yMax: 20 });
 
   useEffect(() => {
-    const points = drawn.current.points;
     const created = new Chart(canvas.current!, {
       type: 'line',
+      plugins: [_layoutOnChange(axes)],
       data: {
         datasets: [
           {
-            data: points,
+            data: plotted.current,
             parsing: false,
             borderColor: argbToCss(LINE),
             backgroundColor: argbToCss(LINE, 0.1),
@@ -215,7 +252,9 @@ function LineCanvas({
     if (!shown || count === 0) return;
     if (!drawn.current.sync(values, maxPoints, isRecording)) return;
     const points = drawn.current.points;
-    axes.current = _chartAxes(points.map((p) => p.y));
+    const range = _chartAxes(points.map((p) => p.y));
+    axes.current = range;
+    _plotPoints(plotted.current, points, range.xMax);
     shown.update('none');
   }, [values, count, maxPoints, isRecording]);
 

@@ -37,7 +37,7 @@ import type { User } from '../../models/user';
 import { ZoneConfig } from '../../models/zone_config';
 import type { BleScanResult } from '../../platform/ble_central';
 import type { BleService } from '../../services/recording/ble_service';
-import { useObservable } from '../../services/observable_hooks';
+import { useObservable, useSelect } from '../../services/observable_hooks';
 import { useServices } from '../../services/service_scope';
 import type { SessionService } from '../../services/recording/session_service';
 import { HrChart } from '../../widgets/hr_chart';
@@ -602,7 +602,7 @@ const MonitorHeader = memo(function MonitorHeader({ connected, actions }: { conn
 /** The live pulse of the connected strap, the sensor search, or the running recording without a sensor. */
 export function HrMonitorScreen() {
   const services = useServices();
-  const { auth, alarm, watch } = services;
+  const { alarm } = services;
   const navigator = useNavigator();
   const snack = useSnackBar();
   const mounted = useMounted();
@@ -613,50 +613,13 @@ export function HrMonitorScreen() {
   const { shown } = usePageVisit(() => {
     history.current = _historyOf(services.session);
   });
-  // Hidden, the page follows nothing: it is brought up to date when it is entered again.
-  const ble = useObservableWhileShown(services.ble, shown);
-  const session = useObservableWhileShown(services.session, shown);
-  const trackFigures = useRef(new _GrowingTrackFigures());
-  const [, setTick] = useState(0);
+  // The page around the body changes only when the sensor comes or goes: a pulse draws the body alone.
+  const connected = useSelect(services.ble, (ble) => ble.isConnected);
   const [sheetOpen, setSheetOpen] = useState(false);
   const headerActions = useRef<HeaderActions>({ settings: () => {}, rename: () => {}, disconnect: () => {} });
-  const drawnCount = useRef(0);
-  drawnCount.current++;
-
-  useEffect(() => {
-    if (!shown) return;
-    if (recordingOf(services.session)) {
-      // A sensor connected later, from here or elsewhere, must feed the running recording.
-      services.session.bindToHrStream(services.ble.hrStream);
-    }
-    return services.ble.hrStream.listen((bpm) => {
-      if (bpm <= 0) return;
-      history.current!.push(bpm);
-      // The sensor link usually notifies right after its value, which draws the page; a second drawing would be waste.
-      const drawings = drawnCount.current;
-      setTimeout(() => {
-        if (drawnCount.current === drawings) setTick((n) => n + 1);
-      }, 0);
-    });
-  }, [shown, services]);
-
-  // The running duration moves on once a second: a second after the last drawing, since each pulse draws the page anyway.
-  useEffect(() => {
-    if (!shown) return;
-    const timer = setTimeout(() => {
-      if (recordingOf(services.session) || services.ble.isConnected) setTick((n) => n + 1);
-    }, 1000);
-    return () => clearTimeout(timer);
-  });
-
-  const user = auth.user;
-  const recording = recordingOf(session);
-  const zones = _getActiveZones(user, recording ? session.activeHorseId : null);
-  const horseName = _getActiveHorseName(user, session.activeHorseId);
-  const values = history.current;
-  const track = recording ? trackFigures.current.figures(recording.gpsPoints) : null;
 
   const renameSensor = () => {
+    const ble = services.ble;
     void presentAlert({
       header: 'Sensor umbenennen',
       inputs: [{ name: 'name', type: 'text', placeholder: 'z.B. Flinkors Brustgurt', value: ble.savedDeviceName || ble.deviceName }],
@@ -677,14 +640,76 @@ export function HrMonitorScreen() {
 
   const disconnectSensor = () => {
     alarm.deactivate();
-    session.unbindHrStream();
-    void ble.disconnect();
+    services.session.unbindHrStream();
+    void services.ble.disconnect();
   };
+
+  headerActions.current = { settings: () => navigator.pushNamed('/settings'), rename: renameSensor, disconnect: disconnectSensor };
+
+  return (
+    <IonPage>
+      <MonitorHeader connected={connected} actions={headerActions} />
+      <IonContent className="hrm-content">
+        <MonitorBody shown={shown} history={history as RefObject<number[]>} openSheet={setSheetOpen} />
+        <SensorSheet open={sheetOpen} setOpen={setSheetOpen} />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/**
+ * What the page shows below its app bar: drawn again whenever the sensor link
+ * or the recording notifies (each pulse), and once a second while a recording
+ * runs or the sensor is connected.
+ */
+function MonitorBody({ shown, history, openSheet }: { shown: boolean; history: RefObject<number[]>; openSheet: (open: boolean) => void }) {
+  const services = useServices();
+  const { auth, alarm, watch } = services;
+  // Hidden, the page follows nothing: it is brought up to date when it is entered again.
+  const ble = useObservableWhileShown(services.ble, shown);
+  const session = useObservableWhileShown(services.session, shown);
+  const trackFigures = useRef(new _GrowingTrackFigures());
+  const [, setTick] = useState(0);
+  const drawnCount = useRef(0);
+  drawnCount.current++;
+
+  useEffect(() => {
+    if (!shown) return;
+    if (recordingOf(services.session)) {
+      // A sensor connected later, from here or elsewhere, must feed the running recording.
+      services.session.bindToHrStream(services.ble.hrStream);
+    }
+    return services.ble.hrStream.listen((bpm) => {
+      if (bpm <= 0) return;
+      history.current.push(bpm);
+      // The sensor link usually notifies right after its value, which draws the page; a second drawing would be waste.
+      const drawings = drawnCount.current;
+      setTimeout(() => {
+        if (drawnCount.current === drawings) setTick((n) => n + 1);
+      }, 0);
+    });
+  }, [shown, services, history]);
+
+  // The running duration moves on once a second: a second after the last drawing, since each pulse draws the page anyway.
+  useEffect(() => {
+    if (!shown) return;
+    const timer = setTimeout(() => {
+      if (recordingOf(services.session) || services.ble.isConnected) setTick((n) => n + 1);
+    }, 1000);
+    return () => clearTimeout(timer);
+  });
+
+  const user = auth.user;
+  const recording = recordingOf(session);
+  const zones = _getActiveZones(user, recording ? session.activeHorseId : null);
+  const horseName = _getActiveHorseName(user, session.activeHorseId);
+  const values = history.current;
+  const track = recording ? trackFigures.current.figures(recording.gpsPoints) : null;
 
   const monitorView = () => {
     const live = values.length > 0 && ble.currentBpm > 0;
     const status = live ? GREEN : AMBER;
-    const figures = _liveFigures(values);
+    const figures = recording ? null : _liveFigures(values);
     return (
       <div className="hrm-monitor" data-testid="monitor-view">
         <div className="hrm-badge-row">
@@ -774,7 +799,7 @@ export function HrMonitorScreen() {
         expand="block"
         onClick={() => {
           void ble.startScan();
-          setSheetOpen(true);
+          openSheet(true);
         }}
       >
         <IonIcon icon={searchOutline} slot="start" aria-hidden="true" />
@@ -783,22 +808,9 @@ export function HrMonitorScreen() {
     </div>
   );
 
-  headerActions.current = { settings: () => navigator.pushNamed('/settings'), rename: renameSensor, disconnect: disconnectSensor };
-
-  let body: ReactNode;
-  if (ble.isConnected) body = monitorView();
-  else if (recording) body = gpsOnlyView(recording);
-  else body = _buildScanView(ble);
-
-  return (
-    <IonPage>
-      <MonitorHeader connected={ble.isConnected} actions={headerActions} />
-      <IonContent className="hrm-content">
-        {body}
-        <SensorSheet open={sheetOpen} setOpen={setSheetOpen} />
-      </IonContent>
-    </IonPage>
-  );
+  if (ble.isConnected) return monitorView();
+  if (recording) return gpsOnlyView(recording);
+  return _buildScanView(ble);
 }
 
 export default HrMonitorScreen;
