@@ -74,8 +74,8 @@ describe('HrChart drawn one value at a time', () => {
       // Another list now and then: a new opening of the screen, shorter or longer than what is drawn.
       const list = i === 350 ? lists[0] : i === 500 ? lists[1] : values;
       drawn.sync(list, 60, recording);
-      const { xMax } = _chartAxes(drawn.points.map((p) => p.y));
-      _plotPoints(plotted, drawn.points, xMax);
+      const drawnValues = drawn.points.map((p) => p.y);
+      _plotPoints(plotted, drawnValues, _chartAxes(drawnValues).xMax);
       const expected = _chartValues(list, 60, recording);
       expect(plotted).toEqual(expected.map((y, x) => ({ x: x / Math.max(1, expected.length - 1), y })));
     }

@@ -37,6 +37,7 @@ import type { User } from '../../models/user';
 import { ZoneConfig } from '../../models/zone_config';
 import type { BleScanResult } from '../../platform/ble_central';
 import type { BleService } from '../../services/recording/ble_service';
+import { Observable } from '../../services/observable';
 import { useObservable, useSelect } from '../../services/observable_hooks';
 import { useServices } from '../../services/service_scope';
 import type { SessionService } from '../../services/recording/session_service';
@@ -45,7 +46,7 @@ import { HrDisplay } from '../../widgets/hr_display';
 import { MapTileLayer } from '../../widgets/map_tile_layer';
 import { bluetoothDisabledIcon, searchOffIcon } from '../../widgets/material_icons';
 import { useNavigator } from '../../widgets/navigator';
-import { useObservableWhileShown, usePageVisit } from '../../widgets/page_visit';
+import { useObservableWhileShown, usePageVisit, useSelectWhileShown } from '../../widgets/page_visit';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { useMounted } from '../../widgets/use_mounted';
 import { _litZones, ZoneIndicator } from '../../widgets/zone_indicator';
@@ -114,6 +115,31 @@ export function _zoneMinuteLines(distribution: ReadonlyMap<string, number>): { n
 function _historyOf(session: SessionService): number[] {
   const running = recordingOf(session);
   return running ? running.dataPoints.map((p) => p.bpm).filter((bpm) => bpm > 0) : [];
+}
+
+/**
+ * The pulse values seen while the page is open, oldest first. The views that
+ * show them follow it, so a new value draws those views and not the page.
+ */
+export class _PulseHistory extends Observable {
+  constructor(private _values: number[]) {
+    super();
+  }
+
+  get values(): readonly number[] {
+    return this._values;
+  }
+
+  add(bpm: number): void {
+    this._values.push(bpm);
+    this.notifyListeners();
+  }
+
+  /** Starts over from these values: the page was entered again. */
+  restart(values: number[]): void {
+    this._values = values;
+    this.notifyListeners();
+  }
 }
 
 /** Live figures over the values seen: average rounded half up, maximum, minimum. */
@@ -599,6 +625,67 @@ const MonitorHeader = memo(function MonitorHeader({ connected, actions }: { conn
   );
 });
 
+/** Badge, pulse figure and zone boxes: drawn at each pulse, and each part again only when what it shows changed. */
+function LivePulse({
+  ble,
+  history,
+  shown,
+  deviceName,
+  zones,
+}: {
+  ble: BleService;
+  history: _PulseHistory;
+  shown: boolean;
+  deviceName: string;
+  zones: ZoneConfig;
+}) {
+  const bpm = useSelectWhileShown(ble, shown, (b) => b.currentBpm);
+  const stale = useSelectWhileShown(ble, shown, (b) => b.isConnected && b.hasStaleBpm);
+  const seen = useSelectWhileShown(history, shown, (h) => h.values.length > 0);
+  const live = seen && bpm > 0;
+  const status = live ? GREEN : AMBER;
+  return (
+    <>
+      <SensorBadge status={status} live={live} deviceName={deviceName} />
+      <PulseFigure bpm={bpm} zoneConfig={zones} isStale={stale} />
+      <ZoneBoxes bpm={bpm} zoneConfig={zones} />
+    </>
+  );
+}
+
+/** The sensor badge, drawn again only when the signal comes or goes or the sensor is renamed. */
+const SensorBadge = memo(function SensorBadge({ status, live, deviceName }: { status: number; live: boolean; deviceName: string }) {
+  return (
+    <div className="hrm-badge-row">
+      <span className="hrm-badge" style={{ background: css(status, 0.1) }} data-testid="sensor-badge">
+        <span className="hrm-dot" style={{ background: css(status) }} />
+        <span style={{ fontSize: 11, fontWeight: 700, color: css(status) }}>{live ? 'LIVE' : 'Kein Signal'}</span>
+        <span style={{ fontSize: 12, color: css(GREY) }}>{deviceName}</span>
+      </span>
+    </div>
+  );
+});
+
+/** The chart of the values seen, drawn at each new value. */
+function LiveChart({ history, shown, isRecording }: { history: _PulseHistory; shown: boolean; isRecording: boolean }) {
+  useObservableWhileShown(history, shown);
+  return <HrChart bpmValues={history.values} maxPoints={60} isRecording={isRecording} />;
+}
+
+/** The live figures over all values seen (no recording runs); none before the first value. */
+function LiveFigures({ history, shown }: { history: _PulseHistory; shown: boolean }) {
+  useObservableWhileShown(history, shown);
+  const figures = _liveFigures(history.values);
+  if (!figures) return null;
+  return (
+    <div className="hrm-card hrm-stats" data-testid="live-stats">
+      {_buildStat('Durchschnitt', String(figures.average))}
+      {_buildStat('Maximum', String(figures.max))}
+      {_buildStat('Minimum', String(figures.min))}
+    </div>
+  );
+}
+
 /** The live pulse of the connected strap, the sensor search, or the running recording without a sensor. */
 export function HrMonitorScreen() {
   const services = useServices();
@@ -608,10 +695,10 @@ export function HrMonitorScreen() {
   const mounted = useMounted();
   const [presentAlert] = useIonAlert();
   // Filled while the page is first drawn, and again on each entry before it is drawn again.
-  const history = useRef<number[] | null>(null);
-  history.current ??= _historyOf(services.session);
+  const history = useRef<_PulseHistory | null>(null);
+  history.current ??= new _PulseHistory(_historyOf(services.session));
   const { shown } = usePageVisit(() => {
-    history.current = _historyOf(services.session);
+    history.current!.restart(_historyOf(services.session));
   });
   // The page around the body changes only when the sensor comes or goes: a pulse draws the body alone.
   const connected = useSelect(services.ble, (ble) => ble.isConnected);
@@ -650,7 +737,7 @@ export function HrMonitorScreen() {
     <IonPage>
       <MonitorHeader connected={connected} actions={headerActions} />
       <IonContent className="hrm-content">
-        <MonitorBody shown={shown} history={history as RefObject<number[]>} openSheet={setSheetOpen} />
+        <MonitorBody shown={shown} history={history.current} openSheet={setSheetOpen} />
         <SensorSheet open={sheetOpen} setOpen={setSheetOpen} />
       </IonContent>
     </IonPage>
@@ -658,20 +745,22 @@ export function HrMonitorScreen() {
 }
 
 /**
- * What the page shows below its app bar: drawn again whenever the sensor link
- * or the recording notifies (each pulse), and once a second while a recording
- * runs or the sensor is connected.
+ * What the page shows below its app bar. While the sensor is connected a
+ * pulse draws only the views that show it (`LivePulse`, `LiveChart`,
+ * `LiveFigures`); the body is drawn again when the recording notifies, the
+ * link changes, or the running duration, the track or the zone bar moved on
+ * (looked at once a second).
  */
-function MonitorBody({ shown, history, openSheet }: { shown: boolean; history: RefObject<number[]>; openSheet: (open: boolean) => void }) {
+function MonitorBody({ shown, history, openSheet }: { shown: boolean; history: _PulseHistory; openSheet: (open: boolean) => void }) {
   const services = useServices();
   const { auth, alarm, watch } = services;
+  // Connected, the body follows the link but not its values; otherwise the search follows every change.
+  const connectedName = useSelectWhileShown(services.ble, shown, (ble) => (ble.isConnected ? ble.deviceName : null));
   // Hidden, the page follows nothing: it is brought up to date when it is entered again.
-  const ble = useObservableWhileShown(services.ble, shown);
+  const ble = useObservableWhileShown(services.ble, shown && connectedName === null);
   const session = useObservableWhileShown(services.session, shown);
   const trackFigures = useRef(new _GrowingTrackFigures());
-  const [, setTick] = useState(0);
-  const drawnCount = useRef(0);
-  drawnCount.current++;
+  const [, setClock] = useState('');
 
   useEffect(() => {
     if (!shown) return;
@@ -680,74 +769,53 @@ function MonitorBody({ shown, history, openSheet }: { shown: boolean; history: R
       services.session.bindToHrStream(services.ble.hrStream);
     }
     return services.ble.hrStream.listen((bpm) => {
-      if (bpm <= 0) return;
-      history.current.push(bpm);
-      // The sensor link usually notifies right after its value, which draws the page; a second drawing would be waste.
-      const drawings = drawnCount.current;
-      setTimeout(() => {
-        if (drawnCount.current === drawings) setTick((n) => n + 1);
-      }, 0);
+      if (bpm > 0) history.add(bpm);
     });
   }, [shown, services, history]);
 
-  // The running duration moves on once a second: a second after the last drawing, since each pulse draws the page anyway.
+  // Once a second the running duration, the track and the zone bar may have moved on without a
+  // notification: the body is drawn again when one of them has.
   useEffect(() => {
     if (!shown) return;
-    const timer = setTimeout(() => {
-      if (recordingOf(services.session) || services.ble.isConnected) setTick((n) => n + 1);
+    const timer = setInterval(() => {
+      const running = recordingOf(services.session);
+      const moved = running ? `${formatDuration(running.duration)} ${running.gpsPoints.length} ${services.watch.timelineSegments.length}` : '';
+      setClock(moved);
     }, 1000);
-    return () => clearTimeout(timer);
-  });
+    return () => clearInterval(timer);
+  }, [shown, services]);
 
   const user = auth.user;
   const recording = recordingOf(session);
   const zones = _getActiveZones(user, recording ? session.activeHorseId : null);
   const horseName = _getActiveHorseName(user, session.activeHorseId);
-  const values = history.current;
   const track = recording ? trackFigures.current.figures(recording.gpsPoints) : null;
 
-  const monitorView = () => {
-    const live = values.length > 0 && ble.currentBpm > 0;
-    const status = live ? GREEN : AMBER;
-    const figures = recording ? null : _liveFigures(values);
-    return (
-      <div className="hrm-monitor" data-testid="monitor-view">
-        <div className="hrm-badge-row">
-          <span className="hrm-badge" style={{ background: css(status, 0.1) }} data-testid="sensor-badge">
-            <span className="hrm-dot" style={{ background: css(status) }} />
-            <span style={{ fontSize: 11, fontWeight: 700, color: css(status) }}>{live ? 'LIVE' : 'Kein Signal'}</span>
-            <span style={{ fontSize: 12, color: css(GREY) }}>{ble.deviceName}</span>
-          </span>
-        </div>
-        <PulseFigure bpm={ble.currentBpm} zoneConfig={zones} isStale={ble.isConnected && ble.hasStaleBpm} />
-        <ZoneBoxes bpm={ble.currentBpm} zoneConfig={zones} />
-        <div className="hrm-card">
-          <p className="hrm-heading">Pulsverlauf</p>
-          <HrChart bpmValues={values} maxPoints={60} isRecording={recording !== null} />
-        </div>
-        {recording && recording.gpsPoints.length > 1 && <LiveMapCard recording={recording} points={recording.gpsPoints.length} />}
-        {recording ? (
-          <SessionCard
-            running={recording}
-            samples={recording.dataPoints.length}
-            durationText={formatDuration(recording.duration)}
-            horseName={horseName}
-            distanceText={recording.gpsPoints.length >= 1 ? `${track!.distanceKm.toFixed(1)} km` : null}
-            gainText={recording.gpsPoints.length >= 1 && track!.elevationGain > 0 ? `${Math.round(track!.elevationGain)} m` : null}
-            zones={zones}
-            segments={watch.timelineSegments}
-            distribution={session}
-          />
-        ) : figures ? (
-          <div className="hrm-card hrm-stats" data-testid="live-stats">
-            {_buildStat('Durchschnitt', String(figures.average))}
-            {_buildStat('Maximum', String(figures.max))}
-            {_buildStat('Minimum', String(figures.min))}
-          </div>
-        ) : null}
+  const monitorView = () => (
+    <div className="hrm-monitor" data-testid="monitor-view">
+      <LivePulse ble={services.ble} history={history} shown={shown} deviceName={connectedName ?? ''} zones={zones} />
+      <div className="hrm-card">
+        <p className="hrm-heading">Pulsverlauf</p>
+        <LiveChart history={history} shown={shown} isRecording={recording !== null} />
       </div>
-    );
-  };
+      {recording && recording.gpsPoints.length > 1 && <LiveMapCard recording={recording} points={recording.gpsPoints.length} />}
+      {recording ? (
+        <SessionCard
+          running={recording}
+          samples={recording.dataPoints.length}
+          durationText={formatDuration(recording.duration)}
+          horseName={horseName}
+          distanceText={recording.gpsPoints.length >= 1 ? `${track!.distanceKm.toFixed(1)} km` : null}
+          gainText={recording.gpsPoints.length >= 1 && track!.elevationGain > 0 ? `${Math.round(track!.elevationGain)} m` : null}
+          zones={zones}
+          segments={watch.timelineSegments}
+          distribution={session}
+        />
+      ) : (
+        <LiveFigures history={history} shown={shown} />
+      )}
+    </div>
+  );
 
   const gpsOnlyView = (running: HrSession) => (
     <div className="hrm-gps-only" data-testid="gps-only-view">
@@ -808,7 +876,7 @@ function MonitorBody({ shown, history, openSheet }: { shown: boolean; history: R
     </div>
   );
 
-  if (ble.isConnected) return monitorView();
+  if (connectedName !== null) return monitorView();
   if (recording) return gpsOnlyView(recording);
   return _buildScanView(ble);
 }
