@@ -329,8 +329,13 @@ interface SessionCardProps {
  * at every pulse.
  */
 const SessionCard = memo(
-  function SessionCard({ running, durationText, horseName, distanceText, gainText, zones, segments, distribution }: SessionCardProps) {
-    const lines = _zoneMinuteLines(distribution.getZoneDistribution(running));
+  function SessionCard({ running, samples, durationText, horseName, distanceText, gainText, zones, segments, distribution }: SessionCardProps) {
+    // The zone minutes go over every sample, which grow in place: worked out again with a new sample, not with each new position.
+    const minutes = useRef<{ running: HrSession; samples: number; lines: { name: string; text: string }[] } | null>(null);
+    if (minutes.current?.running !== running || minutes.current.samples !== samples) {
+      minutes.current = { running, samples, lines: _zoneMinuteLines(distribution.getZoneDistribution(running)) };
+    }
+    const lines = minutes.current.lines;
     return (
       <div className="hrm-card" data-testid="session-stats">
         <div className="hrm-recording-row">
@@ -761,6 +766,7 @@ function MonitorBody({ shown, history, openSheet }: { shown: boolean; history: _
   const session = useObservableWhileShown(services.session, shown);
   const trackFigures = useRef(new _GrowingTrackFigures());
   const [, setClock] = useState('');
+  const clockShown = useRef('');
 
   useEffect(() => {
     if (!shown) return;
@@ -780,6 +786,9 @@ function MonitorBody({ shown, history, openSheet }: { shown: boolean; history: _
     const timer = setInterval(() => {
       const running = recordingOf(services.session);
       const moved = running ? `${formatDuration(running.duration)} ${running.gpsPoints.length} ${services.watch.timelineSegments.length}` : '';
+      // Asked only on a change: React may draw the body once more even for a state set to what it holds.
+      if (moved === clockShown.current) return;
+      clockShown.current = moved;
       setClock(moved);
     }, 1000);
     return () => clearInterval(timer);
