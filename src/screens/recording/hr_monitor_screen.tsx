@@ -14,7 +14,7 @@ import {
   IonBackButton,
   useIonAlert,
 } from '@ionic/react';
-import { divIcon, polyline, type LatLngExpression, type Polyline } from 'leaflet';
+import { divIcon, polyline, type LatLng, type LatLngExpression, type Polyline } from 'leaflet';
 import {
   bluetoothOutline,
   chevronForward,
@@ -241,10 +241,15 @@ function GrowingTrackLine({ points }: { points: readonly GpsDataPoint[] }) {
       from = 0;
     }
     if (shown.layers.length === 0) start(null);
-    for (let i = from; i < count; i++) {
+    for (let i = from; i < count; ) {
       let tail = shown.layers[shown.layers.length - 1];
       if (tail.getLatLngs().length >= TRACK_PIECE) tail = start(points[i - 1]);
-      tail.addLatLng(at(points[i]));
+      const held = tail.getLatLngs() as LatLng[];
+      const end = Math.min(count, i + TRACK_PIECE - held.length);
+      // A line projects all its points at each one added: the points already there (the opening) go in at once.
+      if (end - i === 1) tail.addLatLng(at(points[i]));
+      else tail.setLatLngs([...held, ...points.slice(i, end).map(at)]);
+      i = end;
     }
     shown.points = points;
     shown.drawn = count;
