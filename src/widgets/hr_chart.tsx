@@ -42,9 +42,11 @@ interface ChartSink {
  * the thread the rider's screen runs on. None where the platform offers no
  * canvas to hand over.
  */
-function workerSink(canvas: HTMLCanvasElement, box: HTMLElement): ChartSink | null {
+function workerSink(canvas: HTMLCanvasElement, box: HTMLElement, onFailed: () => void): ChartSink | null {
   if (typeof Worker === 'undefined' || typeof canvas.transferControlToOffscreen !== 'function') return null;
   const worker = new Worker(new URL('./hr_chart_worker.ts', import.meta.url), { type: 'module' });
+  // A worker that cannot load or draws no more leaves its canvas blank for good: the page takes over.
+  worker.addEventListener('error', onFailed);
   const send = (message: HrChartMessage, transfer: Transferable[] = []) => worker.postMessage(message, transfer);
   // Sized as chart.js sizes a canvas of its own: the box's width and height.
   canvas.style.cssText = 'display: block; box-sizing: border-box; width: 100%; height: 100%';
@@ -105,15 +107,29 @@ function LineCanvas({
   const box = useRef<HTMLDivElement>(null);
   const sink = useRef<ChartSink | null>(null);
   const drawn = useRef(new _ChartWindow());
+  const lastShown = useRef<readonly number[] | null>(null);
 
   useEffect(() => {
+    const host = box.current!;
     // A canvas of its own for each chart: a canvas handed to a worker cannot be handed over again.
-    const canvas = document.createElement('canvas');
-    box.current!.appendChild(canvas);
-    const created = workerSink(canvas, box.current!) ?? pageSink(canvas);
+    let canvas = document.createElement('canvas');
+    host.appendChild(canvas);
+    let ended = false;
+    const onFailed = () => {
+      if (ended || sink.current !== created) return;
+      created.destroy();
+      canvas.remove();
+      canvas = document.createElement('canvas');
+      host.appendChild(canvas);
+      created = pageSink(canvas);
+      sink.current = created;
+      if (lastShown.current) created.show(lastShown.current);
+    };
+    let created = workerSink(canvas, host, onFailed) ?? pageSink(canvas);
     sink.current = created;
     drawn.current = new _ChartWindow();
     return () => {
+      ended = true;
       created.destroy();
       canvas.remove();
       sink.current = null;
@@ -124,7 +140,8 @@ function LineCanvas({
     const shown = sink.current;
     if (!shown || count === 0) return;
     if (!drawn.current.sync(values, maxPoints, isRecording)) return;
-    shown.show(drawn.current.points.map((p) => p.y));
+    lastShown.current = drawn.current.points.map((p) => p.y);
+    shown.show(lastShown.current);
   }, [values, count, maxPoints, isRecording]);
 
   return <div ref={box} data-testid={hidden ? undefined : 'hr-chart'} style={{ height: HEIGHT, position: 'relative', display: hidden ? 'none' : undefined }} />;
