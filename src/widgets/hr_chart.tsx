@@ -1,111 +1,12 @@
-import { Chart, Filler, LinearScale, LineController, LineElement, PointElement, type ChartOptions, type Scale } from 'chart.js';
 import { useEffect, useRef } from 'react';
 import { argbToCss } from '../models/color';
+import { _ChartWindow } from './hr_chart_window';
+import type { HrChartMessage } from './hr_chart_worker';
 
-Chart.register(LineController, LineElement, PointElement, LinearScale, Filler);
+export { _chartAxes, _ChartWindow, _chartValues, _plotPoints, gridTicksEvery } from './hr_chart_window';
 
-const LINE = 0xff2a6f6f;
 const GREY = 0xff666666;
 const HEIGHT = 200;
-const THIN_ABOVE = 300;
-
-/**
- * The values drawn: while recording, long lists are thinned to about 300 with
- * the newest value always last; otherwise the newest `maxPoints`.
- */
-export function _chartValues(values: readonly number[], maxPoints: number, isRecording: boolean): number[] {
-  const n = values.length;
-  if (isRecording) {
-    if (n <= THIN_ABOVE) return [...values];
-    const step = Math.floor(n / THIN_ABOVE);
-    const drawn: number[] = [];
-    for (let i = 0; i < n; i += step) drawn.push(values[i]);
-    drawn.push(values[n - 1]);
-    return drawn;
-  }
-  return n > maxPoints ? values.slice(n - maxPoints) : [...values];
-}
-
-/** Grid lines and labels on the multiples of `step` within the axis, as whole numbers. */
-export function gridTicksEvery(step: number, min: number, max: number): { value: number }[] {
-  const ticks: { value: number }[] = [];
-  for (let v = Math.ceil(min / step) * step; v <= max; v += step) ticks.push({ value: v });
-  return ticks;
-}
-
-/** The axis ranges for the drawn values. */
-export function _chartAxes(drawn: readonly number[]): { yMin: number; yMax: number; xMax: number } {
-  const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-  let low = Infinity;
-  let high = -Infinity;
-  for (const v of drawn) {
-    if (v < low) low = v;
-    if (v > high) high = v;
-  }
-  return { yMin: clamp(low - 10, 0, 300), yMax: clamp(high + 10, 20, 300), xMax: Math.max(1, drawn.length - 1) };
-}
-
-/**
- * `_chartValues` of a list that only grows at its end, kept up to date one
- * append at a time: a new value at 1 Hz costs a push (and a pop), not a new
- * list. Another list, another window or a new thinning step starts it over.
- */
-export class _ChartWindow {
-  /** The drawn points, x their place in the drawing. */
-  readonly points: { x: number; y: number }[] = [];
-  private _source: readonly number[] | null = null;
-  private _seen = 0;
-  private _maxPoints = 0;
-  private _isRecording = false;
-  private _step = 0;
-
-  /** Brings the points in line with `values`; false when nothing changed. */
-  sync(values: readonly number[], maxPoints: number, isRecording: boolean): boolean {
-    const n = values.length;
-    const same = values === this._source && maxPoints === this._maxPoints && isRecording === this._isRecording;
-    if (same && n === this._seen) return false;
-    if (!same || n < this._seen || this._stepFor(n) !== this._step) {
-      this._rebuild(values, maxPoints, isRecording);
-      return true;
-    }
-    for (let i = this._seen; i < n; i++) this._append(values, i);
-    this._seen = n;
-    return true;
-  }
-
-  private _stepFor(n: number): number {
-    return this._isRecording && n > THIN_ABOVE ? Math.floor(n / THIN_ABOVE) : 0;
-  }
-
-  private _rebuild(values: readonly number[], maxPoints: number, isRecording: boolean): void {
-    this._source = values;
-    this._maxPoints = maxPoints;
-    this._isRecording = isRecording;
-    this._seen = values.length;
-    this._step = this._stepFor(values.length);
-    const drawn = _chartValues(values, maxPoints, isRecording);
-    // One list for the chart's life, changed by splice and push: chart.js follows those and parses only what changed.
-    this.points.splice(0, this.points.length, ...drawn.map((y, x) => ({ x, y })));
-  }
-
-  /** Adds `values[i]`, the next value, under the current step. */
-  private _append(values: readonly number[], i: number): void {
-    const y = values[i];
-    const points = this.points;
-    if (this._step > 0) {
-      // Thinned: the last point is the newest value; it gives way to the new newest.
-      points.pop();
-      if (i % this._step === 0) points.push({ x: points.length, y });
-      points.push({ x: points.length, y });
-      return;
-    }
-    points.push({ x: points.length, y });
-    if (!this._isRecording && points.length > this._maxPoints) {
-      points.shift();
-      for (let x = 0; x < points.length; x++) points[x].x = x;
-    }
-  }
-}
 
 /**
  * The recent course of the pulse. `bpmValues` may be one list that grows at
@@ -129,37 +30,63 @@ export function HrChart({ bpmValues, maxPoints, isRecording }: { bpmValues: read
   );
 }
 
-function chartOptions(axes: { current: { yMin: number; yMax: number; xMax: number } }): ChartOptions<'line'> {
-  const grid = argbToCss(0xff9e9e9e, 0.1);
-  // The ranges follow the drawn points through these callbacks, so the options object stays the same.
-  const fitX = (scale: Scale) => {
-    scale.min = 0;
-    scale.max = axes.current.xMax;
-  };
-  const fitY = (scale: Scale) => {
-    scale.min = axes.current.yMin;
-    scale.max = axes.current.yMax;
-  };
+/** Where the chart is drawn: what the page tells it, and its end. */
+interface ChartSink {
+  show(values: readonly number[]): void;
+  destroy(): void;
+}
+
+/**
+ * The chart drawn by a worker on the canvas handed over to it: chart.js's
+ * update and the canvas's rasterising, most of a pulse's cost, then keep off
+ * the thread the rider's screen runs on. None where the platform offers no
+ * canvas to hand over.
+ */
+function workerSink(canvas: HTMLCanvasElement, box: HTMLElement, onFailed: () => void): ChartSink | null {
+  if (typeof Worker === 'undefined' || typeof canvas.transferControlToOffscreen !== 'function') return null;
+  const worker = new Worker(new URL('./hr_chart_worker.ts', import.meta.url), { type: 'module' });
+  // A worker that cannot load or draws no more leaves its canvas blank for good: the page takes over.
+  worker.addEventListener('error', onFailed);
+  const send = (message: HrChartMessage, transfer: Transferable[] = []) => worker.postMessage(message, transfer);
+  // Sized as chart.js sizes a canvas of its own: the box's width and height.
+  canvas.style.cssText = 'display: block; box-sizing: border-box; width: 100%; height: 100%';
+  const offscreen = canvas.transferControlToOffscreen();
+  send({ kind: 'start', canvas: offscreen, devicePixelRatio: window.devicePixelRatio }, [offscreen]);
+  const observer = new ResizeObserver(([entry]) => {
+    const { width, height } = entry.contentRect;
+    if (width > 0 && height > 0) send({ kind: 'size', width, height });
+  });
+  observer.observe(box);
   return {
-    responsive: true,
-    maintainAspectRatio: false,
-    animation: false,
-    events: [],
-    normalized: true,
-    plugins: { legend: { display: false }, tooltip: { enabled: false } },
-    elements: { point: { radius: 0 } },
-    scales: {
-      x: { type: 'linear', display: false, grid: { display: false }, afterDataLimits: fitX },
-      y: {
-        type: 'linear',
-        border: { display: false },
-        grid: { color: grid, lineWidth: 0.5 },
-        ticks: { precision: 0, color: argbToCss(GREY), font: { size: 10 } },
-        afterDataLimits: fitY,
-        afterBuildTicks: (axis) => {
-          axis.ticks = gridTicksEvery(20, axis.min, axis.max);
-        },
-      },
+    show: (values) => {
+      const copy = Float64Array.from(values);
+      send({ kind: 'show', values: copy }, [copy.buffer]);
+    },
+    destroy: () => {
+      observer.disconnect();
+      worker.terminate();
+    },
+  };
+}
+
+/** The chart drawn on the page itself; chart.js is loaded with the first chart drawn so. */
+function pageSink(canvas: HTMLCanvasElement): ChartSink {
+  let drawing: { show(values: ArrayLike<number>): void; destroy(): void } | null = null;
+  let waiting: readonly number[] | null = null;
+  let ended = false;
+  void import('./hr_chart_drawing').then(({ HrChartDrawing }) => {
+    if (ended) return;
+    drawing = new HrChartDrawing(canvas);
+    if (waiting) drawing.show(waiting);
+  });
+  return {
+    show: (values) => {
+      if (drawing) drawing.show(values);
+      else waiting = [...values];
+    },
+    destroy: () => {
+      ended = true;
+      drawing?.destroy();
     },
   };
 }
@@ -177,51 +104,45 @@ function LineCanvas({
   isRecording: boolean;
   hidden: boolean;
 }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const chart = useRef<Chart<'line', { x: number; y: number }[]> | null>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const sink = useRef<ChartSink | null>(null);
   const drawn = useRef(new _ChartWindow());
-  const axes = useRef({ yMin: 0, yMax: 20, xMax: 1 });
+  const lastShown = useRef<readonly number[] | null>(null);
 
   useEffect(() => {
-    const points = drawn.current.points;
-    const created = new Chart(canvas.current!, {
-      type: 'line',
-      data: {
-        datasets: [
-          {
-            data: points,
-            parsing: false,
-            borderColor: argbToCss(LINE),
-            backgroundColor: argbToCss(LINE, 0.1),
-            borderWidth: 2.5,
-            borderCapStyle: 'round',
-            tension: 0.2,
-            fill: true,
-            pointRadius: 0,
-          },
-        ],
-      },
-      options: chartOptions(axes),
-    });
-    chart.current = created;
-    return () => {
+    const host = box.current!;
+    // A canvas of its own for each chart: a canvas handed to a worker cannot be handed over again.
+    let canvas = document.createElement('canvas');
+    host.appendChild(canvas);
+    let ended = false;
+    const onFailed = () => {
+      if (ended || sink.current !== created) return;
       created.destroy();
-      chart.current = null;
+      canvas.remove();
+      canvas = document.createElement('canvas');
+      host.appendChild(canvas);
+      created = pageSink(canvas);
+      sink.current = created;
+      if (lastShown.current) created.show(lastShown.current);
+    };
+    let created = workerSink(canvas, host, onFailed) ?? pageSink(canvas);
+    sink.current = created;
+    drawn.current = new _ChartWindow();
+    return () => {
+      ended = true;
+      created.destroy();
+      canvas.remove();
+      sink.current = null;
     };
   }, []);
 
   useEffect(() => {
-    const shown = chart.current;
+    const shown = sink.current;
     if (!shown || count === 0) return;
     if (!drawn.current.sync(values, maxPoints, isRecording)) return;
-    const points = drawn.current.points;
-    axes.current = _chartAxes(points.map((p) => p.y));
-    shown.update('none');
+    lastShown.current = drawn.current.points.map((p) => p.y);
+    shown.show(lastShown.current);
   }, [values, count, maxPoints, isRecording]);
 
-  return (
-    <div data-testid={hidden ? undefined : 'hr-chart'} style={{ height: HEIGHT, position: 'relative', display: hidden ? 'none' : undefined }}>
-      <canvas ref={canvas} />
-    </div>
-  );
+  return <div ref={box} data-testid={hidden ? undefined : 'hr-chart'} style={{ height: HEIGHT, position: 'relative', display: hidden ? 'none' : undefined }} />;
 }

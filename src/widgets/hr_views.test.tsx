@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TrainingZone, ZoneConfig } from '../models/zone_config';
-import { _chartAxes, _ChartWindow, _chartValues, gridTicksEvery } from './hr_chart';
+import { _chartAxes, _ChartWindow, _chartValues, _plotPoints, gridTicksEvery } from './hr_chart';
 import { _hrDisplayLook } from './hr_display';
 import { _litZones } from './zone_indicator';
 import { _timelineBlocks } from './zone_timeline_bar';
@@ -58,6 +58,26 @@ describe('HrChart drawn one value at a time', () => {
       const expected = _chartValues(values, 60, recording);
       expect(drawn.points.map((p) => p.y)).toEqual(expected);
       expect(drawn.points.map((p) => p.x)).toEqual(expected.map((_, x) => x));
+    }
+  });
+
+  it.each([
+    ['recording', true],
+    ['not recording', false],
+  ])('%s, the kept chart data spreads the drawn values over 0…1 as a fresh list would', (_name, recording) => {
+    const drawn = new _ChartWindow();
+    const plotted: { x: number; y: number }[] = [];
+    const values: number[] = [];
+    const lists = [Array.from({ length: 5 }, (_, i) => 70 + i), range(40)];
+    for (let i = 0; i < 700; i++) {
+      values.push(40 + ((i * 37) % 150));
+      // Another list now and then: a new opening of the screen, shorter or longer than what is drawn.
+      const list = i === 350 ? lists[0] : i === 500 ? lists[1] : values;
+      drawn.sync(list, 60, recording);
+      const drawnValues = drawn.points.map((p) => p.y);
+      _plotPoints(plotted, drawnValues, _chartAxes(drawnValues).xMax);
+      const expected = _chartValues(list, 60, recording);
+      expect(plotted).toEqual(expected.map((y, x) => ({ x: x / Math.max(1, expected.length - 1), y })));
     }
   });
 

@@ -1,5 +1,5 @@
 import { useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
 import type { Observable } from '../services/observable';
 import { useObservable } from '../services/observable_hooks';
 import { useNavigator } from './navigator';
@@ -46,4 +46,16 @@ export function usePageVisit(onEnter?: (opened: boolean) => void): PageVisit {
 export function useObservableWhileShown<T extends Observable>(obs: T, shown: boolean): T {
   useObservable(shown ? obs : null);
   return obs;
+}
+
+/**
+ * `useSelect` for a page: re-renders only when the selected value changes (compared with Object.is),
+ * and follows the service only while `shown`; a drawing for another reason reads the value anew.
+ */
+export function useSelectWhileShown<T extends Observable, V>(obs: T, shown: boolean, select: (o: T) => V): V {
+  const selectRef = useRef(select);
+  selectRef.current = select;
+  const subscribe = useCallback((onChange: () => void) => (shown ? obs.addListener(onChange) : () => {}), [obs, shown]);
+  const getSnapshot = useCallback(() => selectRef.current(obs), [obs]);
+  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }

@@ -14,7 +14,7 @@ import {
   IonBackButton,
   useIonAlert,
 } from '@ionic/react';
-import { divIcon, polyline, type LatLngExpression, type Polyline } from 'leaflet';
+import { divIcon, polyline, type LatLng, type LatLngExpression, type Polyline } from 'leaflet';
 import {
   bluetoothOutline,
   chevronForward,
@@ -37,7 +37,8 @@ import type { User } from '../../models/user';
 import { ZoneConfig } from '../../models/zone_config';
 import type { BleScanResult } from '../../platform/ble_central';
 import type { BleService } from '../../services/recording/ble_service';
-import { useObservable } from '../../services/observable_hooks';
+import { Observable } from '../../services/observable';
+import { useObservable, useSelect } from '../../services/observable_hooks';
 import { useServices } from '../../services/service_scope';
 import type { SessionService } from '../../services/recording/session_service';
 import { HrChart } from '../../widgets/hr_chart';
@@ -45,7 +46,7 @@ import { HrDisplay } from '../../widgets/hr_display';
 import { MapTileLayer } from '../../widgets/map_tile_layer';
 import { bluetoothDisabledIcon, searchOffIcon } from '../../widgets/material_icons';
 import { useNavigator } from '../../widgets/navigator';
-import { useObservableWhileShown, usePageVisit } from '../../widgets/page_visit';
+import { useObservableWhileShown, usePageVisit, useSelectWhileShown } from '../../widgets/page_visit';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { useMounted } from '../../widgets/use_mounted';
 import { _litZones, ZoneIndicator } from '../../widgets/zone_indicator';
@@ -114,6 +115,31 @@ export function _zoneMinuteLines(distribution: ReadonlyMap<string, number>): { n
 function _historyOf(session: SessionService): number[] {
   const running = recordingOf(session);
   return running ? running.dataPoints.map((p) => p.bpm).filter((bpm) => bpm > 0) : [];
+}
+
+/**
+ * The pulse values seen while the page is open, oldest first. The views that
+ * show them follow it, so a new value draws those views and not the page.
+ */
+export class _PulseHistory extends Observable {
+  constructor(private _values: number[]) {
+    super();
+  }
+
+  get values(): readonly number[] {
+    return this._values;
+  }
+
+  add(bpm: number): void {
+    this._values.push(bpm);
+    this.notifyListeners();
+  }
+
+  /** Starts over from these values: the page was entered again. */
+  restart(values: number[]): void {
+    this._values = values;
+    this.notifyListeners();
+  }
 }
 
 /** Live figures over the values seen: average rounded half up, maximum, minimum. */
@@ -215,10 +241,15 @@ function GrowingTrackLine({ points }: { points: readonly GpsDataPoint[] }) {
       from = 0;
     }
     if (shown.layers.length === 0) start(null);
-    for (let i = from; i < count; i++) {
+    for (let i = from; i < count; ) {
       let tail = shown.layers[shown.layers.length - 1];
       if (tail.getLatLngs().length >= TRACK_PIECE) tail = start(points[i - 1]);
-      tail.addLatLng(at(points[i]));
+      const held = tail.getLatLngs() as LatLng[];
+      const end = Math.min(count, i + TRACK_PIECE - held.length);
+      // A line projects all its points at each one added: the points already there (the opening) go in at once.
+      if (end - i === 1) tail.addLatLng(at(points[i]));
+      else tail.setLatLngs([...held, ...points.slice(i, end).map(at)]);
+      i = end;
     }
     shown.points = points;
     shown.drawn = count;
@@ -303,8 +334,13 @@ interface SessionCardProps {
  * at every pulse.
  */
 const SessionCard = memo(
-  function SessionCard({ running, durationText, horseName, distanceText, gainText, zones, segments, distribution }: SessionCardProps) {
-    const lines = _zoneMinuteLines(distribution.getZoneDistribution(running));
+  function SessionCard({ running, samples, durationText, horseName, distanceText, gainText, zones, segments, distribution }: SessionCardProps) {
+    // The zone minutes go over every sample, which grow in place: worked out again with a new sample, not with each new position.
+    const minutes = useRef<{ running: HrSession; samples: number; lines: { name: string; text: string }[] } | null>(null);
+    if (minutes.current?.running !== running || minutes.current.samples !== samples) {
+      minutes.current = { running, samples, lines: _zoneMinuteLines(distribution.getZoneDistribution(running)) };
+    }
+    const lines = minutes.current.lines;
     return (
       <div className="hrm-card" data-testid="session-stats">
         <div className="hrm-recording-row">
@@ -599,64 +635,88 @@ const MonitorHeader = memo(function MonitorHeader({ connected, actions }: { conn
   );
 });
 
+/** Badge, pulse figure and zone boxes: drawn at each pulse, and each part again only when what it shows changed. */
+function LivePulse({
+  ble,
+  history,
+  shown,
+  deviceName,
+  zones,
+}: {
+  ble: BleService;
+  history: _PulseHistory;
+  shown: boolean;
+  deviceName: string;
+  zones: ZoneConfig;
+}) {
+  const bpm = useSelectWhileShown(ble, shown, (b) => b.currentBpm);
+  const stale = useSelectWhileShown(ble, shown, (b) => b.isConnected && b.hasStaleBpm);
+  const seen = useSelectWhileShown(history, shown, (h) => h.values.length > 0);
+  const live = seen && bpm > 0;
+  const status = live ? GREEN : AMBER;
+  return (
+    <>
+      <SensorBadge status={status} live={live} deviceName={deviceName} />
+      <PulseFigure bpm={bpm} zoneConfig={zones} isStale={stale} />
+      <ZoneBoxes bpm={bpm} zoneConfig={zones} />
+    </>
+  );
+}
+
+/** The sensor badge, drawn again only when the signal comes or goes or the sensor is renamed. */
+const SensorBadge = memo(function SensorBadge({ status, live, deviceName }: { status: number; live: boolean; deviceName: string }) {
+  return (
+    <div className="hrm-badge-row">
+      <span className="hrm-badge" style={{ background: css(status, 0.1) }} data-testid="sensor-badge">
+        <span className="hrm-dot" style={{ background: css(status) }} />
+        <span style={{ fontSize: 11, fontWeight: 700, color: css(status) }}>{live ? 'LIVE' : 'Kein Signal'}</span>
+        <span style={{ fontSize: 12, color: css(GREY) }}>{deviceName}</span>
+      </span>
+    </div>
+  );
+});
+
+/** The chart of the values seen, drawn at each new value. */
+function LiveChart({ history, shown, isRecording }: { history: _PulseHistory; shown: boolean; isRecording: boolean }) {
+  useObservableWhileShown(history, shown);
+  return <HrChart bpmValues={history.values} maxPoints={60} isRecording={isRecording} />;
+}
+
+/** The live figures over all values seen (no recording runs); none before the first value. */
+function LiveFigures({ history, shown }: { history: _PulseHistory; shown: boolean }) {
+  useObservableWhileShown(history, shown);
+  const figures = _liveFigures(history.values);
+  if (!figures) return null;
+  return (
+    <div className="hrm-card hrm-stats" data-testid="live-stats">
+      {_buildStat('Durchschnitt', String(figures.average))}
+      {_buildStat('Maximum', String(figures.max))}
+      {_buildStat('Minimum', String(figures.min))}
+    </div>
+  );
+}
+
 /** The live pulse of the connected strap, the sensor search, or the running recording without a sensor. */
 export function HrMonitorScreen() {
   const services = useServices();
-  const { auth, alarm, watch } = services;
+  const { alarm } = services;
   const navigator = useNavigator();
   const snack = useSnackBar();
   const mounted = useMounted();
   const [presentAlert] = useIonAlert();
   // Filled while the page is first drawn, and again on each entry before it is drawn again.
-  const history = useRef<number[] | null>(null);
-  history.current ??= _historyOf(services.session);
+  const history = useRef<_PulseHistory | null>(null);
+  history.current ??= new _PulseHistory(_historyOf(services.session));
   const { shown } = usePageVisit(() => {
-    history.current = _historyOf(services.session);
+    history.current!.restart(_historyOf(services.session));
   });
-  // Hidden, the page follows nothing: it is brought up to date when it is entered again.
-  const ble = useObservableWhileShown(services.ble, shown);
-  const session = useObservableWhileShown(services.session, shown);
-  const trackFigures = useRef(new _GrowingTrackFigures());
-  const [, setTick] = useState(0);
+  // The page around the body changes only when the sensor comes or goes: a pulse draws the body alone.
+  const connected = useSelect(services.ble, (ble) => ble.isConnected);
   const [sheetOpen, setSheetOpen] = useState(false);
   const headerActions = useRef<HeaderActions>({ settings: () => {}, rename: () => {}, disconnect: () => {} });
-  const drawnCount = useRef(0);
-  drawnCount.current++;
-
-  useEffect(() => {
-    if (!shown) return;
-    if (recordingOf(services.session)) {
-      // A sensor connected later, from here or elsewhere, must feed the running recording.
-      services.session.bindToHrStream(services.ble.hrStream);
-    }
-    return services.ble.hrStream.listen((bpm) => {
-      if (bpm <= 0) return;
-      history.current!.push(bpm);
-      // The sensor link usually notifies right after its value, which draws the page; a second drawing would be waste.
-      const drawings = drawnCount.current;
-      setTimeout(() => {
-        if (drawnCount.current === drawings) setTick((n) => n + 1);
-      }, 0);
-    });
-  }, [shown, services]);
-
-  // The running duration moves on once a second: a second after the last drawing, since each pulse draws the page anyway.
-  useEffect(() => {
-    if (!shown) return;
-    const timer = setTimeout(() => {
-      if (recordingOf(services.session) || services.ble.isConnected) setTick((n) => n + 1);
-    }, 1000);
-    return () => clearTimeout(timer);
-  });
-
-  const user = auth.user;
-  const recording = recordingOf(session);
-  const zones = _getActiveZones(user, recording ? session.activeHorseId : null);
-  const horseName = _getActiveHorseName(user, session.activeHorseId);
-  const values = history.current;
-  const track = recording ? trackFigures.current.figures(recording.gpsPoints) : null;
 
   const renameSensor = () => {
+    const ble = services.ble;
     void presentAlert({
       header: 'Sensor umbenennen',
       inputs: [{ name: 'name', type: 'text', placeholder: 'z.B. Flinkors Brustgurt', value: ble.savedDeviceName || ble.deviceName }],
@@ -677,52 +737,99 @@ export function HrMonitorScreen() {
 
   const disconnectSensor = () => {
     alarm.deactivate();
-    session.unbindHrStream();
-    void ble.disconnect();
+    services.session.unbindHrStream();
+    void services.ble.disconnect();
   };
 
-  const monitorView = () => {
-    const live = values.length > 0 && ble.currentBpm > 0;
-    const status = live ? GREEN : AMBER;
-    const figures = _liveFigures(values);
-    return (
-      <div className="hrm-monitor" data-testid="monitor-view">
-        <div className="hrm-badge-row">
-          <span className="hrm-badge" style={{ background: css(status, 0.1) }} data-testid="sensor-badge">
-            <span className="hrm-dot" style={{ background: css(status) }} />
-            <span style={{ fontSize: 11, fontWeight: 700, color: css(status) }}>{live ? 'LIVE' : 'Kein Signal'}</span>
-            <span style={{ fontSize: 12, color: css(GREY) }}>{ble.deviceName}</span>
-          </span>
-        </div>
-        <PulseFigure bpm={ble.currentBpm} zoneConfig={zones} isStale={ble.isConnected && ble.hasStaleBpm} />
-        <ZoneBoxes bpm={ble.currentBpm} zoneConfig={zones} />
-        <div className="hrm-card">
-          <p className="hrm-heading">Pulsverlauf</p>
-          <HrChart bpmValues={values} maxPoints={60} isRecording={recording !== null} />
-        </div>
-        {recording && recording.gpsPoints.length > 1 && <LiveMapCard recording={recording} points={recording.gpsPoints.length} />}
-        {recording ? (
-          <SessionCard
-            running={recording}
-            samples={recording.dataPoints.length}
-            durationText={formatDuration(recording.duration)}
-            horseName={horseName}
-            distanceText={recording.gpsPoints.length >= 1 ? `${track!.distanceKm.toFixed(1)} km` : null}
-            gainText={recording.gpsPoints.length >= 1 && track!.elevationGain > 0 ? `${Math.round(track!.elevationGain)} m` : null}
-            zones={zones}
-            segments={watch.timelineSegments}
-            distribution={session}
-          />
-        ) : figures ? (
-          <div className="hrm-card hrm-stats" data-testid="live-stats">
-            {_buildStat('Durchschnitt', String(figures.average))}
-            {_buildStat('Maximum', String(figures.max))}
-            {_buildStat('Minimum', String(figures.min))}
-          </div>
-        ) : null}
+  headerActions.current = { settings: () => navigator.pushNamed('/settings'), rename: renameSensor, disconnect: disconnectSensor };
+
+  return (
+    <IonPage>
+      <MonitorHeader connected={connected} actions={headerActions} />
+      <IonContent className="hrm-content">
+        <MonitorBody shown={shown} history={history.current} openSheet={setSheetOpen} />
+        <SensorSheet open={sheetOpen} setOpen={setSheetOpen} />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/**
+ * What the page shows below its app bar. While the sensor is connected a
+ * pulse draws only the views that show it (`LivePulse`, `LiveChart`,
+ * `LiveFigures`); the body is drawn again when the recording notifies, the
+ * link changes, or the running duration, the track or the zone bar moved on
+ * (looked at once a second).
+ */
+function MonitorBody({ shown, history, openSheet }: { shown: boolean; history: _PulseHistory; openSheet: (open: boolean) => void }) {
+  const services = useServices();
+  const { auth, alarm, watch } = services;
+  // Connected, the body follows the link but not its values; otherwise the search follows every change.
+  const connectedName = useSelectWhileShown(services.ble, shown, (ble) => (ble.isConnected ? ble.deviceName : null));
+  // Hidden, the page follows nothing: it is brought up to date when it is entered again.
+  const ble = useObservableWhileShown(services.ble, shown && connectedName === null);
+  const session = useObservableWhileShown(services.session, shown);
+  const trackFigures = useRef(new _GrowingTrackFigures());
+  const [, setClock] = useState('');
+  const clockShown = useRef('');
+
+  useEffect(() => {
+    if (!shown) return;
+    if (recordingOf(services.session)) {
+      // A sensor connected later, from here or elsewhere, must feed the running recording.
+      services.session.bindToHrStream(services.ble.hrStream);
+    }
+    return services.ble.hrStream.listen((bpm) => {
+      if (bpm > 0) history.add(bpm);
+    });
+  }, [shown, services, history]);
+
+  // Once a second the running duration, the track and the zone bar may have moved on without a
+  // notification: the body is drawn again when one of them has.
+  useEffect(() => {
+    if (!shown) return;
+    const timer = setInterval(() => {
+      const running = recordingOf(services.session);
+      const moved = running ? `${formatDuration(running.duration)} ${running.gpsPoints.length} ${services.watch.timelineSegments.length}` : '';
+      // Asked only on a change: React may draw the body once more even for a state set to what it holds.
+      if (moved === clockShown.current) return;
+      clockShown.current = moved;
+      setClock(moved);
+    }, 1000);
+    return () => clearInterval(timer);
+  }, [shown, services]);
+
+  const user = auth.user;
+  const recording = recordingOf(session);
+  const zones = _getActiveZones(user, recording ? session.activeHorseId : null);
+  const horseName = _getActiveHorseName(user, session.activeHorseId);
+  const track = recording ? trackFigures.current.figures(recording.gpsPoints) : null;
+
+  const monitorView = () => (
+    <div className="hrm-monitor" data-testid="monitor-view">
+      <LivePulse ble={services.ble} history={history} shown={shown} deviceName={connectedName ?? ''} zones={zones} />
+      <div className="hrm-card">
+        <p className="hrm-heading">Pulsverlauf</p>
+        <LiveChart history={history} shown={shown} isRecording={recording !== null} />
       </div>
-    );
-  };
+      {recording && recording.gpsPoints.length > 1 && <LiveMapCard recording={recording} points={recording.gpsPoints.length} />}
+      {recording ? (
+        <SessionCard
+          running={recording}
+          samples={recording.dataPoints.length}
+          durationText={formatDuration(recording.duration)}
+          horseName={horseName}
+          distanceText={recording.gpsPoints.length >= 1 ? `${track!.distanceKm.toFixed(1)} km` : null}
+          gainText={recording.gpsPoints.length >= 1 && track!.elevationGain > 0 ? `${Math.round(track!.elevationGain)} m` : null}
+          zones={zones}
+          segments={watch.timelineSegments}
+          distribution={session}
+        />
+      ) : (
+        <LiveFigures history={history} shown={shown} />
+      )}
+    </div>
+  );
 
   const gpsOnlyView = (running: HrSession) => (
     <div className="hrm-gps-only" data-testid="gps-only-view">
@@ -774,7 +881,7 @@ export function HrMonitorScreen() {
         expand="block"
         onClick={() => {
           void ble.startScan();
-          setSheetOpen(true);
+          openSheet(true);
         }}
       >
         <IonIcon icon={searchOutline} slot="start" aria-hidden="true" />
@@ -783,22 +890,9 @@ export function HrMonitorScreen() {
     </div>
   );
 
-  headerActions.current = { settings: () => navigator.pushNamed('/settings'), rename: renameSensor, disconnect: disconnectSensor };
-
-  let body: ReactNode;
-  if (ble.isConnected) body = monitorView();
-  else if (recording) body = gpsOnlyView(recording);
-  else body = _buildScanView(ble);
-
-  return (
-    <IonPage>
-      <MonitorHeader connected={ble.isConnected} actions={headerActions} />
-      <IonContent className="hrm-content">
-        {body}
-        <SensorSheet open={sheetOpen} setOpen={setSheetOpen} />
-      </IonContent>
-    </IonPage>
-  );
+  if (connectedName !== null) return monitorView();
+  if (recording) return gpsOnlyView(recording);
+  return _buildScanView(ble);
 }
 
 export default HrMonitorScreen;
