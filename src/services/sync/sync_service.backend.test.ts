@@ -177,6 +177,17 @@ describe('two writers of one day against the local backend', () => {
     }
   }
 
+  /** The next entry send meets the day as taken by `recordId`; the merged update after it is stored, its answer lost. */
+  async function loseMergedAnswer(recordId: number): Promise<void> {
+    await server.control('POST', 'faults', {
+      action: 'entry',
+      status: 409,
+      body: { success: false, existing_record_id: recordId },
+      email: 'anna@example.de',
+    });
+    await server.control('POST', 'faults', { action: 'entry', drop: 'after', email: 'anna@example.de' });
+  }
+
   /**
    * `beforeListReads`: run by device a before its next reads of the horse's records, one each (undefined lets a
    * read pass), for what the user does while a sync is under way.
@@ -264,13 +275,7 @@ describe('two writers of one day against the local backend', () => {
         await saveEntry(a, luna(), { day }, { Futter: 'Heu', Zeit: '20min 0s' });
         await saveEntry(a, luna(), { day }, { Notiz: 'locker', Zeit: '10min 0s' });
         // The first entry's merge is stored, its answer lost; the second one then merges onto it.
-        await server.control('POST', 'faults', {
-          action: 'entry',
-          status: 409,
-          body: { success: false, existing_record_id: taken.id },
-          email: 'anna@example.de',
-        });
-        await server.control('POST', 'faults', { action: 'entry', drop: 'after', email: 'anna@example.de' });
+        await loseMergedAnswer(taken.id);
         await a.sync.fullSync();
         return { owner: 'Anna', expected: [{ Befinden: 'gut', Futter: 'Heu', Notiz: 'locker', Zeit: '30min 0s' }] };
       },
@@ -284,13 +289,7 @@ describe('two writers of one day against the local backend', () => {
         await a.sync.fullSync();
         const taken = (await recordsOf(server, token, luna(), 'Anna')).find((r) => r.fields['Datum'] === '05.01.2026')!;
         await saveEntry(a, luna(), { entryId: moved }, {}, day);
-        await server.control('POST', 'faults', {
-          action: 'entry',
-          status: 409,
-          body: { success: false, existing_record_id: taken.id },
-          email: 'anna@example.de',
-        });
-        await server.control('POST', 'faults', { action: 'entry', drop: 'after', email: 'anna@example.de' });
+        await loseMergedAnswer(taken.id);
         await a.sync.fullSync();
         await b.sync.fullSync();
         await ride(b, horseId, 10 * 60);
@@ -320,13 +319,7 @@ describe('two writers of one day against the local backend', () => {
         const [taken] = await recordsOf(server, token, luna(), 'Anna');
         const second = await saveEntry(a, luna(), { day }, { Futter: 'Heu', Zeit: '10min 0s' });
         const editor = await openEditor(a, luna(), { entryId: second });
-        await server.control('POST', 'faults', {
-          action: 'entry',
-          status: 409,
-          body: { success: false, existing_record_id: taken.id },
-          email: 'anna@example.de',
-        });
-        await server.control('POST', 'faults', { action: 'entry', drop: 'after', email: 'anna@example.de' });
+        await loseMergedAnswer(taken.id);
         await a.sync.fullSync();
         // The row that held the day's record took the merge; the editor still open on the second entry saves
         // into it, so the move takes the day's one entry along and leaves no time behind.
@@ -346,13 +339,7 @@ describe('two writers of one day against the local backend', () => {
         await a.sync.fullSync();
         const [created] = await recordsOf(server, token, luna(), 'Anna');
         await saveEntry(a, luna(), { entryId: mine }, { Notiz: 'locker' });
-        await server.control('POST', 'faults', {
-          action: 'entry',
-          status: 409,
-          body: { success: false, existing_record_id: created.id },
-          email: 'anna@example.de',
-        });
-        await server.control('POST', 'faults', { action: 'entry', drop: 'after', email: 'anna@example.de' });
+        await loseMergedAnswer(created.id);
         // The conflict's read finds the entry's own creation; the pull's read after the lost update fails.
         beforeListReads.push(undefined, () =>
           server.control('POST', 'faults', { action: 'entries', status: 500, email: 'anna@example.de' }),
@@ -375,13 +362,7 @@ describe('two writers of one day against the local backend', () => {
         const taken = (await recordsOf(server, token, luna(), 'Anna')).find((r) => r.fields['Datum'] === '05.01.2026')!;
         await saveEntry(a, luna(), { entryId: moved }, {}, day);
         const editor = await openEditor(a, luna(), { entryId: moved });
-        await server.control('POST', 'faults', {
-          action: 'entry',
-          status: 409,
-          body: { success: false, existing_record_id: taken.id },
-          email: 'anna@example.de',
-        });
-        await server.control('POST', 'faults', { action: 'entry', drop: 'after', email: 'anna@example.de' });
+        await loseMergedAnswer(taken.id);
         // The conflict's own read of the day passes; before the pull's, the editor open on the entry saves.
         beforeListReads.push(undefined, () => editor.save({ Notiz: 'locker' }));
         await a.sync.fullSync();
