@@ -177,7 +177,7 @@ describe('two writers of one day against the local backend', () => {
     }
   }
 
-  /** The next entry send meets the day as taken by `recordId`; the merged update after it is stored, its answer lost. */
+  /** The next entry send meets the day as taken by `recordId`; the update that follows is stored, its answer lost. */
   async function loseMergedAnswer(recordId: number): Promise<void> {
     await server.control('POST', 'faults', {
       action: 'entry',
