@@ -107,7 +107,6 @@ function LineCanvas({
   const box = useRef<HTMLDivElement>(null);
   const sink = useRef<ChartSink | null>(null);
   const drawn = useRef(new _ChartWindow());
-  const lastShown = useRef<readonly number[] | null>(null);
 
   useEffect(() => {
     const host = box.current!;
@@ -123,7 +122,7 @@ function LineCanvas({
       host.appendChild(canvas);
       created = pageSink(canvas);
       sink.current = created;
-      if (lastShown.current) created.show(lastShown.current);
+      if (drawn.current.values.length > 0) created.show(drawn.current.values);
     };
     let created = workerSink(canvas, host, onFailed) ?? pageSink(canvas);
     sink.current = created;
@@ -140,8 +139,7 @@ function LineCanvas({
     const shown = sink.current;
     if (!shown || count === 0) return;
     if (!drawn.current.sync(values, maxPoints, isRecording)) return;
-    lastShown.current = drawn.current.points.map((p) => p.y);
-    shown.show(lastShown.current);
+    shown.show(drawn.current.values);
   }, [values, count, maxPoints, isRecording]);
 
   return <div ref={box} data-testid={hidden ? undefined : 'hr-chart'} style={{ height: HEIGHT, position: 'relative', display: hidden ? 'none' : undefined }} />;

@@ -42,19 +42,19 @@ export function _chartAxes(drawn: ArrayLike<number>): { yMin: number; yMax: numb
 
 /**
  * `_chartValues` of a list that only grows at its end, kept up to date one
- * append at a time: a new value at 1 Hz costs a push (and a pop), not a new
+ * append at a time: a new value at 1 Hz costs a push (and a pop or shift), not a new
  * list. Another list, another window or a new thinning step starts it over.
  */
 export class _ChartWindow {
-  /** The drawn points, x their place in the drawing. */
-  readonly points: { x: number; y: number }[] = [];
+  /** The drawn values, oldest first. */
+  readonly values: number[] = [];
   private _source: readonly number[] | null = null;
   private _seen = 0;
   private _maxPoints = 0;
   private _isRecording = false;
   private _step = 0;
 
-  /** Brings the points in line with `values`; false when nothing changed. */
+  /** Brings the drawn values in line with `values`; false when nothing changed. */
   sync(values: readonly number[], maxPoints: number, isRecording: boolean): boolean {
     const n = values.length;
     const same = values === this._source && maxPoints === this._maxPoints && isRecording === this._isRecording;
@@ -78,32 +78,27 @@ export class _ChartWindow {
     this._isRecording = isRecording;
     this._seen = values.length;
     this._step = this._stepFor(values.length);
-    const drawn = _chartValues(values, maxPoints, isRecording);
-    // One list for the chart's life, changed by splice and push: chart.js follows those and parses only what changed.
-    this.points.splice(0, this.points.length, ...drawn.map((y, x) => ({ x, y })));
+    this.values.splice(0, this.values.length, ..._chartValues(values, maxPoints, isRecording));
   }
 
   /** Adds `values[i]`, the next value, under the current step. */
   private _append(values: readonly number[], i: number): void {
-    const y = values[i];
-    const points = this.points;
+    const value = values[i];
+    const drawn = this.values;
     if (this._step > 0) {
-      // Thinned: the last point is the newest value; it gives way to the new newest.
-      points.pop();
-      if (i % this._step === 0) points.push({ x: points.length, y });
-      points.push({ x: points.length, y });
+      // Thinned: the last value drawn is the newest; it gives way to the new newest.
+      drawn.pop();
+      if (i % this._step === 0) drawn.push(value);
+      drawn.push(value);
       return;
     }
-    points.push({ x: points.length, y });
-    if (!this._isRecording && points.length > this._maxPoints) {
-      points.shift();
-      for (let x = 0; x < points.length; x++) points[x].x = x;
-    }
+    drawn.push(value);
+    if (!this._isRecording && drawn.length > this._maxPoints) drawn.shift();
   }
 }
 
 /**
- * The chart's data for the drawn values (the points' y in order): the same values, with x as the share
+ * The chart's data for the drawn values, in order: the same values, with x as the share
  * of the way along the drawing (position ÷ `xMax` of `_chartAxes`), which
  * draws the same as x 0…xMax on an axis of that range. The objects are kept
  * and rewritten, and the list only grows or shrinks at its end, so chart.js

@@ -56,8 +56,7 @@ describe('HrChart drawn one value at a time', () => {
       if (values.length % burst !== 0) continue;
       drawn.sync(values, 60, recording);
       const expected = _chartValues(values, 60, recording);
-      expect(drawn.points.map((p) => p.y)).toEqual(expected);
-      expect(drawn.points.map((p) => p.x)).toEqual(expected.map((_, x) => x));
+      expect(drawn.values).toEqual(expected);
     }
   });
 
@@ -74,7 +73,7 @@ describe('HrChart drawn one value at a time', () => {
       // Another list now and then: a new opening of the screen, shorter or longer than what is drawn.
       const list = i === 350 ? lists[0] : i === 500 ? lists[1] : values;
       drawn.sync(list, 60, recording);
-      const drawnValues = drawn.points.map((p) => p.y);
+      const drawnValues = [...drawn.values];
       _plotPoints(plotted, drawnValues, _chartAxes(drawnValues).xMax);
       const expected = _chartValues(list, 60, recording);
       expect(plotted).toEqual(expected.map((y, x) => ({ x: x / Math.max(1, expected.length - 1), y })));
@@ -92,7 +91,7 @@ describe('HrChart drawn one value at a time', () => {
       [range(500).slice(0, 70), true],
     ] as const) {
       expect(drawn.sync(values, 60, recording)).toBe(true);
-      expect(drawn.points.map((p) => p.y)).toEqual(_chartValues(values, 60, recording));
+      expect(drawn.values).toEqual(_chartValues(values, 60, recording));
     }
   });
 });
