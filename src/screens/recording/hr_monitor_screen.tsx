@@ -38,7 +38,7 @@ import { ZoneConfig } from '../../models/zone_config';
 import type { BleScanResult } from '../../platform/ble_central';
 import type { BleService } from '../../services/recording/ble_service';
 import { Observable } from '../../services/observable';
-import { useObservable, useSelect } from '../../services/observable_hooks';
+import { useObservable } from '../../services/observable_hooks';
 import { useServices } from '../../services/service_scope';
 import type { SessionService } from '../../services/recording/session_service';
 import { HrChart } from '../../widgets/hr_chart';
@@ -711,7 +711,7 @@ export function HrMonitorScreen() {
     history.current!.restart(_historyOf(services.session));
   });
   // The page around the body changes only when the sensor comes or goes: a pulse draws the body alone.
-  const connected = useSelect(services.ble, (ble) => ble.isConnected);
+  const connected = useSelectWhileShown(services.ble, shown, (ble) => ble.isConnected);
   const [sheetOpen, setSheetOpen] = useState(false);
   const headerActions = useRef<HeaderActions>({ settings: () => {}, rename: () => {}, disconnect: () => {} });
 
