@@ -1,3 +1,4 @@
+import { zeitText } from '../src/models/zeit_text';
 import { expect, test } from './fixtures';
 import { bindSimulatedStrap, passIntroduction, recording, ride, rideUntilRecording, startSimulatedApp, stored } from './recording_helpers';
 
@@ -23,7 +24,8 @@ test.describe('a ride survives the app being killed', () => {
     expect(after.sessions[0].samples).toBeGreaterThanOrEqual(before!.samples - 6);
     expect(after.sessions[0].durationSeconds).toBeGreaterThanOrEqual(55);
     expect(after.entries).toHaveLength(1);
-    expect(after.entries[0].fields['Zeit']).toMatch(/^1min \d+s$/);
+    // The diary holds the restored ride's own duration (the last snapshot may lie just under a minute in).
+    expect(after.entries[0].fields['Zeit']).toBe(zeitText(after.sessions[0].durationSeconds));
     expect(await recording(page)).toBeNull();
 
     // Restored once: a further start finds nothing left.
