@@ -377,6 +377,36 @@ describe('two writers of one day against the local backend', () => {
       },
     ],
     [
+      'a creation stored with the answer lost, a ride of that day on the other device merged into it, then saved into',
+      'same account',
+      async ({ a, b }) => {
+        const mine = await saveEntry(a, luna(), { day }, { Futter: 'Heu', Zeit: '20min 0s' });
+        await server.control('POST', 'faults', { action: 'entry', drop: 'after', email: 'anna@example.de' });
+        await server.control('POST', 'faults', { action: 'entries', status: 500, email: 'anna@example.de' });
+        await a.sync.fullSync();
+        // The other device's ride goes into that record before this one reads it: its amount is no longer as sent.
+        await ride(b, horseId, 10 * 60);
+        await b.sync.fullSync();
+        await saveEntry(a, luna(), { entryId: mine }, { Notiz: 'locker' });
+        return { owner: 'Anna', expected: [{ Futter: 'Heu', Notiz: 'locker', Zeit: '30min 0s', Uhrzeit: '10:00' }] };
+      },
+    ],
+    [
+      'a creation stored with the answer lost, another entry of that day merged into it, then moved',
+      'same account',
+      async ({ a, b }) => {
+        const mine = await saveEntry(a, luna(), { day }, { Futter: 'Heu', Zeit: '20min 0s' });
+        await server.control('POST', 'faults', { action: 'entry', drop: 'after', email: 'anna@example.de' });
+        await server.control('POST', 'faults', { action: 'entries', status: 500, email: 'anna@example.de' });
+        await a.sync.fullSync();
+        await saveEntry(b, luna(), { day }, { Befinden: 'gut' });
+        await b.sync.fullSync();
+        // Moved before it ever read its record: the record goes along, with what the other device merged into it.
+        await saveEntry(a, luna(), { entryId: mine }, {}, nextDay);
+        return { owner: 'Anna', expected: [{ Datum: '06.01.2026', Futter: 'Heu', Befinden: 'gut', Zeit: '20min 0s' }] };
+      },
+    ],
+    [
       'the merged update refused once',
       'same account',
       async ({ a, b }) => {

@@ -116,7 +116,7 @@ async function runSeed(seed: number): Promise<void> {
       if (isEntryList && conflict !== undefined) conflict.read = true;
       if (process.env.KAVARO_SYNC_TRACE && body !== null && !input.includes('hr_session')) {
         const fields = (body['fields'] ?? {}) as Record<string, unknown>;
-        log.push(`      ${'AB'[deviceNo]} ${input.replace(/^.*\//, '')} ${String(body['recordId'] ?? '')} ${String(fields['Datum'] ?? '')} ${Object.keys(fields).filter((k) => !/^(W|D|K|J|M)/.test(k)).join('/')} → ${response.status}`);
+        log.push(`      ${'AB'[deviceNo]} ${input.replace(/^.*\//, '')} ${String(body['recordId'] ?? '')} ${String(fields['Datum'] ?? '')} ${Object.keys(fields).filter((k) => !/^(W|D|K|J|M)/.test(k)).join('/')}${fields['Zeit'] === undefined ? '' : ` Zeit=${String(fields['Zeit'])}`} → ${response.status}`);
       }
       if (input.includes('action=entry') && response.status === 409) {
         const answer = (await response.clone().json()) as Record<string, unknown>;
@@ -225,7 +225,7 @@ async function runSeed(seed: number): Promise<void> {
       await followDoomed();
       if (process.env.KAVARO_SYNC_TRACE) {
         for (const d of devices) {
-          const summary = (await rowsOf(d, horseId)).map((r) => `#${r.id}:${r.serverId}:${r.syncStatus[0]}:${r.datum.slice(0, 2)}:${Object.keys(JSON.parse(r.fieldsJson) as object).join('/')}`);
+          const summary = (await rowsOf(d, horseId)).map((r) => `#${r.id}:${r.serverId}:${r.syncStatus[0]}:${r.datum.slice(0, 2)}:${Object.keys(JSON.parse(r.fieldsJson) as object).join('/')}${(JSON.parse(r.fieldsJson) as Record<string, unknown>)['Zeit'] === undefined ? '' : `=${String((JSON.parse(r.fieldsJson) as Record<string, unknown>)['Zeit'])}`}`);
           log.push(`    ${name(d)} ${summary.join(' ')}`);
         }
       }

@@ -212,7 +212,8 @@ function dayEntryAfterConflict(
   sent: _SentUploads,
   own: JsonObject = incoming,
 ): JsonObject {
-  if (unsent && sent.creates.some((fields) => sameValue(fields, existing))) return incoming;
+  const created = unsent ? storedCreation(sent, existing) : undefined;
+  if (created !== undefined) return created.exact ? incoming : changesSince(existing, created.fields, incoming);
   const merged = mergeDayEntries(existing, incoming, unsent ? closestSent(sent.creates, existing) : undefined);
   const applied = appliedMerge(sent, existing);
   if (applied === undefined) return merged;
@@ -226,6 +227,27 @@ function dayEntryAfterConflict(
     if (Object.hasOwn(applied.from, key) && !asMerged(key)) result[key] = merged[key];
   }
   return result;
+}
+
+/**
+ * The creation sent before that the record is: the same values, or, once another writer changed the record
+ * (merged a ride of theirs into it, saved into it), a value that creation brought still there and no amount
+ * smaller than it sent. Newest first.
+ */
+function storedCreation(sent: _SentUploads, record: JsonObject): { fields: JsonObject; exact: boolean } | undefined {
+  const creates = [...sent.creates].reverse();
+  const exact = creates.find((fields) => sameValue(fields, record));
+  if (exact !== undefined) return { fields: exact, exact: true };
+  const changed = creates.find((fields) => {
+    const brought = Object.keys(fields).filter(
+      (key) => !(COLUMN_KEYS as readonly string[]).includes(key) && !isAddedUpKey(key) && hasDiaryValue(fields[key]),
+    );
+    return (
+      brought.some((key) => sameValue(record[key], fields[key])) &&
+      ADDED_UP_KEYS.every((key) => !hasDiaryValue(fields[key]) || amountOf(key, record[key]) >= amountOf(key, fields[key]))
+    );
+  });
+  return changed === undefined ? undefined : { fields: changed, exact: false };
 }
 
 /**
@@ -670,9 +692,9 @@ export class SyncService extends Observable {
         if (own === 'unknown') return 'done';
         if (own === 'refused') return 'refused';
         if (own !== null) {
-          await this._db.localEntries.update({ serverId: own }, (eb) => eb.and([eb('id', '=', entry.id), eb('server_id', 'is', null)]));
+          await this._takeOwnCreation(entry, own, sentBefore);
           const again = await this._stillPendingEntry(entry.id);
-          if (again === null || again.serverId !== own) return 'done';
+          if (again === null || again.serverId !== own.serverId) return 'done';
           return this._pushEntry(again, user, run);
         }
       }
@@ -702,20 +724,24 @@ export class SyncService extends Observable {
     }
   }
 
-  /** The record the server stored for one of the entry's earlier creations, none, or 'unknown' when the list failed. */
+  /**
+   * The record the server stored for one of the entry's earlier creations (no other row of the device holds it),
+   * none, or 'unknown' when the list failed.
+   */
   private async _findOwnCreation(
     entry: LocalEntry,
     body: JsonObject,
     sent: _SentUploads,
     run: _Run,
-  ): Promise<number | null | 'unknown' | 'refused'> {
+  ): Promise<PulledEntryValues | null | 'unknown' | 'refused'> {
     const context = `Push Eintrag ${entry.id}`;
     try {
       this._ensureCurrent(run);
       const answer = await this._api.getEntries(textForm(body['besitzer']), entry.pferd, entry.horseId);
       this._ensureCurrent(run);
-      const record = this._readRecords(answer).find((r) => sent.creates.some((fields) => sameValue(fields, r.fields)));
-      return record === undefined ? null : record.serverId;
+      const held = new Set((await this._db.getEntriesForHorse(entry.horseId)).flatMap((row) => (row.serverId === null ? [] : [row.serverId])));
+      const record = this._readRecords(answer).find((r) => !held.has(r.serverId) && storedCreation(sent, r.fields) !== undefined);
+      return record ?? null;
     } catch (error) {
       this._rethrowIfEnded(error, run);
       if (isRefusal(error)) {
@@ -725,6 +751,22 @@ export class SyncService extends Observable {
       reportFailure(error, `${context} (Netzwerk)`, context);
       return 'unknown';
     }
+  }
+
+  /**
+   * The entry takes the record of its own earlier creation, with what others wrote into that record since and
+   * its own changes since the creation on top; unless it changed meanwhile, then the next run looks again.
+   */
+  private async _takeOwnCreation(read: LocalEntry, record: PulledEntryValues, sent: _SentUploads): Promise<void> {
+    const created = storedCreation(sent, record.fields);
+    if (created === undefined) return;
+    await this._db.transaction(async (tx) => {
+      const [current] = await this._db.localEntries.read((q) => q.where('id', '=', read.id), tx);
+      if (current === undefined || current.serverId !== null || !sameRow(current, read)) return;
+      const fields = changesSince(record.fields, created.fields, this._entryFields(current));
+      const row = this._rowFromFields(fields, current);
+      await this._db.localEntries.replace({ ...row, id: current.id, serverId: record.serverId, syncStatus: PENDING }, tx);
+    });
   }
 
   /** What earlier creations and merged updates of this entry sent, newest last. */
@@ -1001,7 +1043,7 @@ export class SyncService extends Observable {
         const record = records.find(
           (r) =>
             !held.has(r.serverId) &&
-            (sent.creates.some((fields) => sameValue(fields, r.fields)) || appliedMerge(sent, r.fields) !== undefined),
+            (storedCreation(sent, r.fields) !== undefined || appliedMerge(sent, r.fields) !== undefined),
         );
         if (record !== undefined) {
           await this._claimRecord(row, record);
@@ -1433,7 +1475,7 @@ export class SyncService extends Observable {
           const ownIndex = unsent.findIndex((entry) => {
             const sent = sentBefore.get(entry.id);
             if (sent === undefined) return false;
-            return sent.creates.some((fields) => sameValue(fields, record.fields)) || appliedMerge(sent, record.fields) !== undefined;
+            return storedCreation(sent, record.fields) !== undefined || appliedMerge(sent, record.fields) !== undefined;
           });
           const index = ownIndex >= 0 ? ownIndex : unsent.findIndex((entry) => entry.datum === datum);
           if (index >= 0) {
@@ -1472,7 +1514,7 @@ export class SyncService extends Observable {
       const [holder] = await this._db.localEntries.read((q) => q.where('server_id', '=', record.serverId), tx);
       if (holder !== undefined) return;
       const sent = await this._sentUploadsOf(current.id, tx);
-      if (sent.creates.some((fields) => sameValue(fields, record.fields))) {
+      if (storedCreation(sent, record.fields)?.exact === true) {
         await this._db.localEntries.update({ serverId: record.serverId }, (eb) => eb('id', '=', current.id), tx);
         return;
       }
