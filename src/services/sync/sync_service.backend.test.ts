@@ -407,6 +407,28 @@ describe('two writers of one day against the local backend', () => {
       },
     ],
     [
+      'a second entry of a written day, its merge stored with the answer lost, saved into, sent again with the answer lost',
+      'same account',
+      async ({ a, b, beforeListReads }) => {
+        await saveEntry(b, luna(), { day }, { Befinden: 'gut', Zeit: '30min 0s' });
+        await b.sync.fullSync();
+        const [taken] = await recordsOf(server, token, luna(), 'Anna');
+        const second = await saveEntry(a, luna(), { day }, { Futter: 'Heu' });
+        await loseMergedAnswer(taken.id);
+        // The conflict's read passes, the pull's after the lost answer fails.
+        beforeListReads.push(undefined, () =>
+          server.control('POST', 'faults', { action: 'entries', status: 500, email: 'anna@example.de' }),
+        );
+        await a.sync.fullSync();
+        expect(beforeListReads).toEqual([]);
+        // What the record holds of this entry came with its merge, not with the creation sent after it.
+        await saveEntry(a, luna(), { entryId: second }, { Notiz: 'locker' });
+        await server.control('POST', 'faults', { action: 'entry', drop: 'after', email: 'anna@example.de' });
+        await a.sync.fullSync();
+        return { owner: 'Anna', expected: [{ Befinden: 'gut', Futter: 'Heu', Notiz: 'locker', Zeit: '30min 0s' }] };
+      },
+    ],
+    [
       'the merged update refused once',
       'same account',
       async ({ a, b }) => {

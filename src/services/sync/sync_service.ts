@@ -231,8 +231,8 @@ function dayEntryAfterConflict(
 
 /**
  * The creation sent before that the record is: the same values, or, once another writer changed the record
- * (merged a ride of theirs into it, saved into it), a value that creation brought still there and no amount
- * smaller than it sent. Newest first.
+ * (merged a ride of theirs into it, saved into it), every value that creation brought still there and no amount
+ * smaller than it sent. "Uhrzeit" may have gone: another training merged into the day brings its own. Newest first.
  */
 function storedCreation(sent: _SentUploads, record: JsonObject): { fields: JsonObject; exact: boolean } | undefined {
   const creates = [...sent.creates].reverse();
@@ -242,8 +242,10 @@ function storedCreation(sent: _SentUploads, record: JsonObject): { fields: JsonO
     const brought = Object.keys(fields).filter(
       (key) => !(COLUMN_KEYS as readonly string[]).includes(key) && !isAddedUpKey(key) && hasDiaryValue(fields[key]),
     );
+    const kept = brought.filter((key) => sameValue(record[key], fields[key]));
     return (
-      brought.some((key) => sameValue(record[key], fields[key])) &&
+      kept.length > 0 &&
+      brought.every((key) => key === 'Uhrzeit' || kept.includes(key)) &&
       ADDED_UP_KEYS.every((key) => !hasDiaryValue(fields[key]) || amountOf(key, record[key]) >= amountOf(key, fields[key]))
     );
   });
