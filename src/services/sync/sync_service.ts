@@ -232,7 +232,8 @@ function dayEntryAfterConflict(
 /**
  * The creation sent before that the record is: the same values, or, once another writer changed the record
  * (merged a ride of theirs into it, saved into it), every value that creation brought still there and no amount
- * smaller than it sent. "Uhrzeit" may have gone: another training merged into the day brings its own. Newest first.
+ * smaller than it sent, on the day it was sent for. "Uhrzeit" may have gone: another training merged into the day
+ * brings its own. Newest first.
  */
 function storedCreation(sent: _SentUploads, record: JsonObject): { fields: JsonObject; exact: boolean } | undefined {
   const creates = [...sent.creates].reverse();
@@ -244,6 +245,7 @@ function storedCreation(sent: _SentUploads, record: JsonObject): { fields: JsonO
     );
     const kept = brought.filter((key) => sameValue(record[key], fields[key]));
     return (
+      sameValue(record['Datum'], fields['Datum']) &&
       kept.length > 0 &&
       brought.every((key) => key === 'Uhrzeit' || kept.includes(key)) &&
       ADDED_UP_KEYS.every((key) => !hasDiaryValue(fields[key]) || amountOf(key, record[key]) >= amountOf(key, fields[key]))
