@@ -429,6 +429,34 @@ describe('two writers of one day against the local backend', () => {
       },
     ],
     [
+      'a second entry of a written day whose merged update fails, beside a ride of the same length on another day',
+      'same account',
+      async ({ a, b }) => {
+        await saveEntry(b, luna(), { day: nextDay }, { Befinden: 'gut' });
+        await b.sync.fullSync();
+        const [taken] = await recordsOf(server, token, luna(), 'Anna');
+        await ride(a, horseId, 29 * 60);
+        await a.sync.fullSync();
+        await saveEntry(b, luna(), { day: nextDay }, { Futter: 'Heu', Zeit: '29min 0s' });
+        // The merge is not stored; the pull right after it meets the other day's record holding the same time.
+        await server.control('POST', 'faults', {
+          action: 'entry',
+          status: 409,
+          body: { success: false, existing_record_id: taken.id },
+          email: 'anna@example.de',
+        });
+        await server.control('POST', 'faults', { action: 'entry', status: 502, email: 'anna@example.de' });
+        await b.sync.fullSync();
+        return {
+          owner: 'Anna',
+          expected: [
+            { Datum: '05.01.2026', Zeit: '29min 0s', Uhrzeit: '10:00' },
+            { Datum: '06.01.2026', Befinden: 'gut', Futter: 'Heu', Zeit: '29min 0s' },
+          ],
+        };
+      },
+    ],
+    [
       'the merged update refused once',
       'same account',
       async ({ a, b }) => {

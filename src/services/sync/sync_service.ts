@@ -259,6 +259,8 @@ function storedCreation(sent: _SentUploads, record: JsonObject): { fields: JsonO
  * change those; a merge that added nothing up is known only while every value it took from this entry is there.
  */
 function isMergeStored(merge: _SentUploads['merges'][number], existing: JsonObject): boolean {
+  // An amount equal by chance on another day's record says nothing.
+  if (!sameValue(existing['Datum'], merge.fields['Datum'])) return false;
   const amounts = ADDED_UP_KEYS.filter((key) => hasDiaryValue(merge.from[key]));
   if (amounts.length === 0) return Object.keys(merge.from).every((key) => sameValue(existing[key], merge.fields[key]));
   if (amounts.some((key) => sameValue(existing[key], merge.fields[key]))) return true;
