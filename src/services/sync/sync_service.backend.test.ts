@@ -457,6 +457,30 @@ describe('two writers of one day against the local backend', () => {
       },
     ],
     [
+      'a second entry of a day whose merged update fails, then a ride on the other device adds up to the same time',
+      'same account',
+      async ({ a, b }) => {
+        await saveEntry(b, luna(), { day }, { Befinden: 'gut', Zeit: '20min 0s' });
+        await b.sync.fullSync();
+        await a.sync.fullSync();
+        const [taken] = await recordsOf(server, token, luna(), 'Anna');
+        await saveEntry(a, luna(), { day }, { Futter: 'Heu', Zeit: '10min 0s' });
+        await server.control('POST', 'faults', {
+          action: 'entry',
+          status: 409,
+          body: { success: false, existing_record_id: taken.id },
+          email: 'anna@example.de',
+        });
+        await server.control('POST', 'faults', { action: 'entry', status: 500, email: 'anna@example.de' });
+        await a.sync.fullSync();
+        // The record now holds the time the failed merge would have given it, without anything of this entry.
+        await ride(b, horseId, 10 * 60);
+        await b.sync.fullSync();
+        expect((await recordsOf(server, token, luna(), 'Anna'))[0].fields['Zeit']).toBe('30min 0s');
+        return { owner: 'Anna', expected: [{ Befinden: 'gut', Futter: 'Heu', Zeit: '40min 0s' }] };
+      },
+    ],
+    [
       'the merged update refused once',
       'same account',
       async ({ a, b }) => {

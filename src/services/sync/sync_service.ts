@@ -263,6 +263,12 @@ function isMergeStored(merge: _SentUploads['merges'][number], existing: JsonObje
   if (!sameValue(existing['Datum'], merge.fields['Datum'])) return false;
   const amounts = ADDED_UP_KEYS.filter((key) => hasDiaryValue(merge.from[key]));
   if (amounts.length === 0) return Object.keys(merge.from).every((key) => sameValue(existing[key], merge.fields[key]));
+  // Amounts can meet the merged ones by chance (a ride of the same length merged in by another writer): the
+  // entry's own fields must be there too, whatever others changed in them since.
+  const own = Object.keys(merge.from).filter(
+    (key) => !isAddedUpKey(key) && key !== 'Uhrzeit' && !(COLUMN_KEYS as readonly string[]).includes(key) && hasDiaryValue(merge.from[key]),
+  );
+  if (!own.every((key) => hasDiaryValue(existing[key]))) return false;
   if (amounts.some((key) => sameValue(existing[key], merge.fields[key]))) return true;
   // Another writer's merge onto it may have added to the amounts since. Then a value this merge brought
   // into the record, still there, and no amount smaller than merged tell it is in.
