@@ -33,6 +33,7 @@ import { useAuth, useServices, useSession, useSync } from '../../services/servic
 import { ensureSessionSamples } from '../../services/recording/session_samples';
 import { useConfirmDialog } from '../../widgets/confirm_dialog';
 import { failureText } from '../../widgets/failure_text';
+import { FlatIcon } from '../../widgets/flat_icon';
 import { IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList, IonRefresher, IonRefresherContent } from '../../widgets/ionic_parts';
 import { useNavigator } from '../../widgets/navigator';
 import { useSnackBar } from '../../widgets/snack_bar';
@@ -115,7 +116,7 @@ export function _distanceTexts(figures: _DistanceSpeed | null): { distance: stri
 function _buildStatChip(icon: string, text: string): ReactNode {
   return (
     <span className="sessions-stat" key={text}>
-      <IonIcon icon={icon} style={{ color: ACCENT }} aria-hidden="true" />
+      <FlatIcon icon={icon} style={{ color: ACCENT }} />
       {text}
     </span>
   );
@@ -131,7 +132,7 @@ function DbSessionCard({ row, user }: { row: LocalHrSession; user: User }) {
     <div className="sessions-card">
       <div className="sessions-card-top">
         <span className="sessions-horse-pill">
-          {horse?.isShared && <IonIcon icon={peopleOutline} aria-label="Geteiltes Pferd" />}
+          {horse?.isShared && <FlatIcon icon={peopleOutline} aria-label="Geteiltes Pferd" />}
           {horse?.name ?? 'Unbekannt'}
         </span>
         <span className="sessions-start">{_startText(row.startedAt)}</span>
@@ -146,12 +147,12 @@ function DbSessionCard({ row, user }: { row: LocalHrSession; user: User }) {
       <div className="sessions-card-bottom">
         {synced ? (
           <span className="sessions-sync" style={{ color: GREEN }} title="Auf dem Server gespeichert">
-            <IonIcon icon={cloudDoneOutline} aria-hidden="true" />
+            <FlatIcon icon={cloudDoneOutline} />
             Synchronisiert
           </span>
         ) : (
           <span className="sessions-sync" style={{ color: AMBER }} title="Wird noch hochgeladen">
-            <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
+            <FlatIcon icon={cloudUploadOutline} />
             Ausstehend
           </span>
         )}
@@ -267,7 +268,7 @@ const _DismissibleSession = function DismissibleSession({
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={() => void askDelete()}>
         <IonItemOption color="danger" expandable onClick={() => void askDelete()} aria-label="Aufzeichnung löschen">
-          <IonIcon slot="icon-only" icon={trashOutline} style={{ color: '#ffffff' }} />
+          <FlatIcon slot="icon-only" icon={trashOutline} style={{ color: '#ffffff' }} />
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>
