@@ -22,7 +22,7 @@ import {
 } from 'ionicons/icons';
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { argbToCss } from '../../models/color';
-import { haversineKm, pathKm } from '../../models/geo';
+import { haversineKm } from '../../models/geo';
 import { formatLocalIso } from '../../models/local_time';
 import type { User } from '../../models/user';
 import type { ApiService } from '../../services/sync/api_service';
@@ -73,10 +73,8 @@ export interface _DistanceSpeed {
   avgSpeedKmh: number;
 }
 
-/** Distance over every consecutive pair of points and the average speed over the recording's duration. */
-export function _distanceAndSpeed(points: readonly { latitude: number; longitude: number }[], durationSeconds: number): _DistanceSpeed {
-  if (points.length < 2) return { distanceKm: 0, avgSpeedKmh: 0 };
-  const distanceKm = pathKm(points);
+/** The route's length beside the average speed over the recording's duration. */
+export function _distanceAndSpeed(distanceKm: number, durationSeconds: number): _DistanceSpeed {
   const hours = durationSeconds / 3600;
   const avgSpeedKmh = hours > 0 && distanceKm > 0.05 ? distanceKm / hours : 0;
   return { distanceKm, avgSpeedKmh };
@@ -84,12 +82,12 @@ export function _distanceAndSpeed(points: readonly { latitude: number; longitude
 
 const _NOTHING: _DistanceSpeed = { distanceKm: 0, avgSpeedKmh: 0 };
 
-/** The figures of all the rows from one read of their positions; a failed read gives nothing to show for any. */
+/** The figures of all the rows from one read of their routes; a failed read gives nothing to show for any. */
 export async function _calcDistancesAndSpeeds(db: AppDatabase, rows: readonly LocalHrSession[]): Promise<Map<number, _DistanceSpeed>> {
   const figures = new Map<number, _DistanceSpeed>();
   try {
-    const positions = await db.getGpsPositionsForSessions(rows.map((row) => row.id));
-    for (const row of rows) figures.set(row.id, _distanceAndSpeed(positions.get(row.id) ?? [], row.durationSeconds));
+    const routes = await db.getRouteKmForSessions(rows.map((row) => row.id));
+    for (const row of rows) figures.set(row.id, _distanceAndSpeed(routes.get(row.id) ?? 0, row.durationSeconds));
   } catch {
     for (const row of rows) figures.set(row.id, _NOTHING);
   }
