@@ -17,7 +17,7 @@ function _reactTree(element: Element, key?: number): ReactNode {
   return createElement(element.tagName, props, ...[...element.children].map((child, index) => _reactTree(child, index)));
 }
 
-/** The glyph of an `data:image/svg+xml;utf8,` URL as React elements, parsed at its first use. */
+/** The glyph of a `data:image/svg+xml;utf8,` URL as React elements, parsed at its first use. */
 function _shapeOf(icon: string): ReactNode {
   let shape = _shapes.get(icon);
   if (shape === undefined) {
