@@ -37,8 +37,10 @@ type Rate = (typeof RATES)[number];
 const PULSE_WINDOW_MS = 6000;
 // KAVARO_BENCH_ONLY=monitor: the live monitor's figure alone, without storing and opening the 200 rides.
 // KAVARO_BENCH_ONLY=track: the track's figure alone, among the same 200 rides.
+// KAVARO_BENCH_ONLY=list: the list's figure alone.
 const ONLY_MONITOR = process.env.KAVARO_BENCH_ONLY === 'monitor';
 const ONLY_TRACK = process.env.KAVARO_BENCH_ONLY === 'track';
+const ONLY_LIST = process.env.KAVARO_BENCH_ONLY === 'list';
 const RIDES = 200;
 
 // As bench/ride_raw_worker.ts takes it (not imported: that file belongs to the app's build).
@@ -169,8 +171,8 @@ async function back(page: Page, untilGone = false): Promise<void> {
   if (untilGone) await page.waitForFunction(() => !(window as unknown as { __leaving?: Element }).__leaving?.isConnected);
 }
 
-// KAVARO_BENCH_PROFILE=1: an unminified build, and where the main thread spent the monitor's, the track's and
-// their floors' time.
+// KAVARO_BENCH_PROFILE=1: an unminified build, and where the main thread spent the monitor's, the list's, the
+// track's and their floors' time.
 const PROFILE = process.env.KAVARO_BENCH_PROFILE === '1';
 
 interface ProfileNode {
@@ -291,8 +293,10 @@ async function listFigure(page: Page, cdp: CDPSession, rate: Rate): Promise<numb
     requestAnimationFrame(check);
   }, RIDES);
   await throttle(cdp, rate);
-  await page.getByRole('button', { name: /Aufzeichnungen/ }).click();
-  await page.waitForFunction(() => (window as unknown as HookWindow).__t1 !== undefined, null, { timeout: 120_000 });
+  await profiled(cdp, `Liste ${rate}×`, async () => {
+    await page.getByRole('button', { name: /Aufzeichnungen/ }).click();
+    await page.waitForFunction(() => (window as unknown as HookWindow).__t1 !== undefined, null, { timeout: 120_000 });
+  });
   await throttle(cdp, 1);
   const ms = await page.evaluate(() => (window as unknown as HookWindow).__t1! - (window as unknown as HookWindow).__t0!);
   await back(page, true);
@@ -398,7 +402,7 @@ try {
   console.log('(a) Monitor: eine Aufzeichnung mit 60 Minuten …');
   await recordingOfAnHour(page);
   if (!ONLY_TRACK) await monitorFigures(page, cdp, raw, 1); // warm-up: the monitor's chunk, JIT
-  for (let r = 0; r < (ONLY_TRACK ? 0 : RUNS); r++) {
+  for (let r = 0; r < (ONLY_TRACK || ONLY_LIST ? 0 : RUNS); r++) {
     for (const rate of RATES) {
       const { app: a, floor } = await monitorFigures(page, cdp, raw, rate);
       figures.monitor[rate].push(a);
@@ -419,18 +423,24 @@ try {
     await storeRides(page, account.horseId);
     const trackId = await storeRawRides(raw, account.horseId);
     if (!ONLY_TRACK) await listFigure(page, cdp, 1); // warm-up
-    await trackFigure(page, cdp, 1, account.horseId);
+    if (!ONLY_LIST) await trackFigure(page, cdp, 1, account.horseId);
     await raw.page.evaluate((horse) => (window as unknown as Raw).__rawList(horse), account.horseId);
     for (let r = 0; r < RUNS; r++) {
       for (const rate of RATES) {
         if (!ONLY_TRACK) figures.list[rate].push(await listFigure(page, cdp, rate));
-        figures.track[rate].push(await trackFigure(page, cdp, rate, account.horseId));
+        if (!ONLY_LIST) figures.track[rate].push(await trackFigure(page, cdp, rate, account.horseId));
         await frontmost(raw.page);
         await throttle(raw.cdp, rate);
         if (!ONLY_TRACK) {
-          const list = await raw.page.evaluate((horse) => (window as unknown as Raw).__rawList(horse), account.horseId);
+          const list = await profiled(raw.cdp, `Boden Liste ${rate}×`, () =>
+            raw.page.evaluate((horse) => (window as unknown as Raw).__rawList(horse), account.horseId),
+          );
           if (list.cards !== RIDES) throw new Error(`roh: ${list.cards} Karten statt ${RIDES}`);
           figures.listFloor[rate].push(list.ms);
+        }
+        if (ONLY_LIST) {
+          await throttle(raw.cdp, 1);
+          continue;
         }
         const track = await profiled(raw.cdp, `Boden Strecke ${rate}×`, () =>
           raw.page.evaluate((id) => (window as unknown as Raw).__rawTrack(id), trackId),
@@ -456,7 +466,7 @@ try {
     { title: `(b) Liste ${RIDES} Ritte`, app: 'list', floor: 'listFloor', digits: 0, unit: 'ms', goals: { 1: 500, 4: 1500 } },
     { title: '(c) Strecke 2 h', app: 'track', floor: 'trackFloor', digits: 0, unit: 'ms', goals: { 1: 300, 4: 1000 } },
   ];
-  for (const line of ONLY_MONITOR ? lines.slice(0, 1) : ONLY_TRACK ? lines.slice(2) : lines) {
+  for (const line of ONLY_MONITOR ? lines.slice(0, 1) : ONLY_TRACK ? lines.slice(2) : ONLY_LIST ? lines.slice(1, 2) : lines) {
     for (const rate of RATES) {
       const a = spread(figures[line.app][rate]);
       const f = spread(figures[line.floor][rate]);

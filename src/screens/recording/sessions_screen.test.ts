@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pathKm } from '../../models/geo';
 import { Horse, User } from '../../models/user';
 import { installFakePlatform } from '../../platform/fake_platform';
 import type { ApiService } from '../../services/sync/api_service';
@@ -50,12 +51,12 @@ describe('card texts', () => {
   it('counts every pair, shows a distance from 0.05 km and a speed only with a duration', () => {
     const north = (km: number) => (km / 6371) * (180 / 3.14159265);
     const route = (kms: number[]) => kms.map((km) => ({ latitude: 52 + north(km), longitude: 13 }));
-    expect(_distanceTexts(_distanceAndSpeed(route([0, 0.04]), 600))).toBeNull();
-    expect(_distanceTexts(_distanceAndSpeed(route([0, 0.6, 1.2]), 1800))).toEqual({ distance: '1.2 km', speed: 'Ø 2.4 km/h' });
-    expect(_distanceTexts(_distanceAndSpeed(route([0, 1.2]), 0))).toEqual({ distance: '1.2 km', speed: null });
-    expect(_distanceAndSpeed(route([0]), 600)).toEqual({ distanceKm: 0, avgSpeedKmh: 0 });
+    expect(_distanceTexts(_distanceAndSpeed(pathKm(route([0, 0.04])), 600))).toBeNull();
+    expect(_distanceTexts(_distanceAndSpeed(pathKm(route([0, 0.6, 1.2])), 1800))).toEqual({ distance: '1.2 km', speed: 'Ø 2.4 km/h' });
+    expect(_distanceTexts(_distanceAndSpeed(pathKm(route([0, 1.2])), 0))).toEqual({ distance: '1.2 km', speed: null });
+    expect(_distanceAndSpeed(pathKm(route([0])), 600)).toEqual({ distanceKm: 0, avgSpeedKmh: 0 });
     // a far jump still counts
-    expect(_distanceAndSpeed(route([0, 5, 5.1]), 600).distanceKm).toBeCloseTo(5.1, 6);
+    expect(_distanceAndSpeed(pathKm(route([0, 5, 5.1])), 600).distanceKm).toBeCloseTo(5.1, 6);
   });
 });
 
@@ -76,9 +77,9 @@ describe('the cards’ distances', () => {
     await store(walk.id, [0, 0.6, 1.2]);
     let reads = 0;
     const counting = Object.assign(Object.create(db) as AppDatabase, {
-      getGpsPositionsForSessions: (ids: number[]) => {
+      getRouteKmForSessions: (ids: number[]) => {
         reads++;
-        return db.getGpsPositionsForSessions(ids);
+        return db.getRouteKmForSessions(ids);
       },
     });
     const figures = await _calcDistancesAndSpeeds(counting, [walk, still, short]);
@@ -91,7 +92,7 @@ describe('the cards’ distances', () => {
   it('show nothing on any card when the read fails', async () => {
     const row = await storeSession(7, at(8));
     const failing = Object.assign(Object.create(db) as AppDatabase, {
-      getGpsPositionsForSessions: () => Promise.reject(new Error('Datenbank weg')),
+      getRouteKmForSessions: () => Promise.reject(new Error('Datenbank weg')),
     });
     const figures = await _calcDistancesAndSpeeds(failing, [row]);
     expect(_distanceTexts(figures.get(row.id)!)).toBeNull();

@@ -22,7 +22,7 @@ import {
 } from 'ionicons/icons';
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { argbToCss } from '../../models/color';
-import { haversineKm, pathKm } from '../../models/geo';
+import { haversineKm } from '../../models/geo';
 import { formatLocalIso } from '../../models/local_time';
 import type { User } from '../../models/user';
 import type { ApiService } from '../../services/sync/api_service';
@@ -33,6 +33,7 @@ import { useAuth, useServices, useSession, useSync } from '../../services/servic
 import { ensureSessionSamples } from '../../services/recording/session_samples';
 import { useConfirmDialog } from '../../widgets/confirm_dialog';
 import { failureText } from '../../widgets/failure_text';
+import { FlatIcon } from '../../widgets/flat_icon';
 import { IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList, IonRefresher, IonRefresherContent } from '../../widgets/ionic_parts';
 import { useNavigator } from '../../widgets/navigator';
 import { useSnackBar } from '../../widgets/snack_bar';
@@ -72,10 +73,8 @@ export interface _DistanceSpeed {
   avgSpeedKmh: number;
 }
 
-/** Distance over every consecutive pair of points and the average speed over the recording's duration. */
-export function _distanceAndSpeed(points: readonly { latitude: number; longitude: number }[], durationSeconds: number): _DistanceSpeed {
-  if (points.length < 2) return { distanceKm: 0, avgSpeedKmh: 0 };
-  const distanceKm = pathKm(points);
+/** The route's length beside the average speed over the recording's duration. */
+export function _distanceAndSpeed(distanceKm: number, durationSeconds: number): _DistanceSpeed {
   const hours = durationSeconds / 3600;
   const avgSpeedKmh = hours > 0 && distanceKm > 0.05 ? distanceKm / hours : 0;
   return { distanceKm, avgSpeedKmh };
@@ -83,12 +82,12 @@ export function _distanceAndSpeed(points: readonly { latitude: number; longitude
 
 const _NOTHING: _DistanceSpeed = { distanceKm: 0, avgSpeedKmh: 0 };
 
-/** The figures of all the rows from one read of their positions; a failed read gives nothing to show for any. */
+/** The figures of all the rows from one read of their routes; a failed read gives nothing to show for any. */
 export async function _calcDistancesAndSpeeds(db: AppDatabase, rows: readonly LocalHrSession[]): Promise<Map<number, _DistanceSpeed>> {
   const figures = new Map<number, _DistanceSpeed>();
   try {
-    const positions = await db.getGpsPositionsForSessions(rows.map((row) => row.id));
-    for (const row of rows) figures.set(row.id, _distanceAndSpeed(positions.get(row.id) ?? [], row.durationSeconds));
+    const routes = await db.getRouteKmForSessions(rows.map((row) => row.id));
+    for (const row of rows) figures.set(row.id, _distanceAndSpeed(routes.get(row.id) ?? 0, row.durationSeconds));
   } catch {
     for (const row of rows) figures.set(row.id, _NOTHING);
   }
@@ -115,7 +114,7 @@ export function _distanceTexts(figures: _DistanceSpeed | null): { distance: stri
 function _buildStatChip(icon: string, text: string): ReactNode {
   return (
     <span className="sessions-stat" key={text}>
-      <IonIcon icon={icon} style={{ color: ACCENT }} aria-hidden="true" />
+      <FlatIcon icon={icon} style={{ color: ACCENT }} />
       {text}
     </span>
   );
@@ -131,7 +130,7 @@ function DbSessionCard({ row, user }: { row: LocalHrSession; user: User }) {
     <div className="sessions-card">
       <div className="sessions-card-top">
         <span className="sessions-horse-pill">
-          {horse?.isShared && <IonIcon icon={peopleOutline} aria-label="Geteiltes Pferd" />}
+          {horse?.isShared && <FlatIcon icon={peopleOutline} aria-label="Geteiltes Pferd" />}
           {horse?.name ?? 'Unbekannt'}
         </span>
         <span className="sessions-start">{_startText(row.startedAt)}</span>
@@ -146,12 +145,12 @@ function DbSessionCard({ row, user }: { row: LocalHrSession; user: User }) {
       <div className="sessions-card-bottom">
         {synced ? (
           <span className="sessions-sync" style={{ color: GREEN }} title="Auf dem Server gespeichert">
-            <IonIcon icon={cloudDoneOutline} aria-hidden="true" />
+            <FlatIcon icon={cloudDoneOutline} />
             Synchronisiert
           </span>
         ) : (
           <span className="sessions-sync" style={{ color: AMBER }} title="Wird noch hochgeladen">
-            <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
+            <FlatIcon icon={cloudUploadOutline} />
             Ausstehend
           </span>
         )}
@@ -267,7 +266,7 @@ const _DismissibleSession = function DismissibleSession({
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={() => void askDelete()}>
         <IonItemOption color="danger" expandable onClick={() => void askDelete()} aria-label="Aufzeichnung löschen">
-          <IonIcon slot="icon-only" icon={trashOutline} style={{ color: '#ffffff' }} />
+          <FlatIcon slot="icon-only" icon={trashOutline} style={{ color: '#ffffff' }} />
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>

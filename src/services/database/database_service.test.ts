@@ -16,6 +16,7 @@ import {
   SqliteError,
   type EngineTransport,
 } from './database_service';
+import { pathKm } from '../../models/geo';
 import { onDebugLine } from '../debug_log';
 import { loadSqlite } from './sqlite_engine';
 import { inProcessTransport } from './sqlite_memory_transport';
@@ -634,29 +635,39 @@ describe('recorded sessions', () => {
   });
 });
 
-describe('positions of several sessions', () => {
+describe('routes of several sessions', () => {
   it.each([
     ['a few rows', 3],
     ['rows that come back as packed columns', 400],
-  ])('reads each session’s positions in time order, with %s', async (_label, count) => {
+  ])('sums each session’s positions in time order, as its own read would, with %s', async (_label, count) => {
     const db = newDb();
-    const [a, b, none] = [await db.insertSession(sessionSet()), await db.insertSession(sessionSet()), await db.insertSession(sessionSet())];
+    const [a, b, single, none] = [
+      await db.insertSession(sessionSet()),
+      await db.insertSession(sessionSet()),
+      await db.insertSession(sessionSet()),
+      await db.insertSession(sessionSet()),
+    ];
     // Stored newest first and interleaved: the order must come from the times, not from the ids.
+    // The eastern route turns back on itself, so a wrong order gives another length.
     const eastern = Array.from({ length: count }, (_, i) =>
-      LocalGpsDataPointsCompanion.insert({ sessionId: b, timestamp: new Date(NOW.getTime() + i * 3000), latitude: 52.5 + i * 1e-5, longitude: 14 }),
+      LocalGpsDataPointsCompanion.insert({
+        sessionId: b,
+        timestamp: new Date(NOW.getTime() + i * 3000),
+        latitude: 52.5 + (i % 7) * 1e-4,
+        longitude: 14 + i * 1e-5,
+      }),
     );
-    const rows = [...gpsPoints(a, count), ...eastern].reverse();
-    await db.insertGpsPoints(rows);
-    const positions = await db.getGpsPositionsForSessions([a, b, none, a]);
-    expect([...positions.keys()].sort()).toEqual([a, b].sort());
-    for (const [id, longitude] of [[a, 13.4], [b, 14]]) {
-      const points = positions.get(id)!;
-      expect(points).toHaveLength(count);
-      expect(points.map((p) => p.longitude).every((lon) => lon === longitude)).toBe(true);
-      expect(points.map((p) => p.latitude)).toEqual((await db.getGpsPointsForSession(id)).map((p) => p.latitude));
-      expect(points[0].latitude).toBeCloseTo(52.5, 9);
+    const alone = LocalGpsDataPointsCompanion.insert({ sessionId: single, timestamp: NOW, latitude: 52, longitude: 13 });
+    await db.insertGpsPoints([...gpsPoints(a, count), ...eastern, alone].reverse());
+    const routes = await db.getRouteKmForSessions([a, b, single, none, a]);
+    expect([...routes.keys()].sort()).toEqual([a, b, single].sort());
+    for (const id of [a, b]) {
+      // Exactly the figure of the session's own points: the cards show it rounded, and must not move.
+      expect(routes.get(id)).toBe(pathKm(await db.getGpsPointsForSession(id)));
+      expect(routes.get(id)).toBeGreaterThan(0);
     }
-    expect(await db.getGpsPositionsForSessions([])).toEqual(new Map());
+    expect(routes.get(single)).toBe(0);
+    expect(await db.getRouteKmForSessions([])).toEqual(new Map());
   });
 });
 

@@ -1,7 +1,7 @@
 // Database: the one local store, SQLite (WebAssembly) on a Web Worker, kept in the browser's private file system.
 // Every other part reads and writes through it; the tables live in database_service.g.ts, the engine in sqlite_*.
 import { CompiledQuery, Kysely } from 'kysely';
-import type { LatLon } from '../../models/geo';
+import { haversineKm } from '../../models/geo';
 import { debugPrint } from '../debug_log';
 import {
   _$AppDatabase,
@@ -296,12 +296,6 @@ export function _parseDatum(datum: string): Date {
 /** Sessions per statement of a multi-session read, well below the engine's limit of bound values. */
 const _IDS_PER_READ = 1000;
 
-function _pointsOf(positions: Map<number, LatLon[]>, sessionId: number): LatLon[] {
-  let points = positions.get(sessionId);
-  if (!points) positions.set(sessionId, (points = []));
-  return points;
-}
-
 /**
  * The app's one handle on the local database. Created at start-up without
  * touching the file; every named query takes, as its last argument, an open
@@ -592,12 +586,13 @@ export class AppDatabase extends _$AppDatabase {
   }
 
   /**
-   * The positions of several sessions in one read: per session id its points in ascending time
-   * (sessions without any are missing). A list of recordings takes its figures from this instead
-   * of a query per recording.
+   * The length of each session's route in one read: per session id the sum of the distances
+   * between its consecutive positions in ascending time, as `pathKm` sums them (sessions without
+   * positions are missing). A list of recordings takes its figures from this instead of a query
+   * per recording, and without a point object per position.
    */
-  async getGpsPositionsForSessions(sessionIds: readonly number[], executor?: DbExecutor): Promise<Map<number, LatLon[]>> {
-    const positions = new Map<number, LatLon[]>();
+  async getRouteKmForSessions(sessionIds: readonly number[], executor?: DbExecutor): Promise<Map<number, number>> {
+    const routes = new Map<number, number>();
     const ids = [...new Set(sessionIds)];
     for (let start = 0; start < ids.length; start += _IDS_PER_READ) {
       const query = (executor ?? this.kysely)
@@ -611,28 +606,46 @@ export class AppDatabase extends _$AppDatabase {
       const columns = resultColumns(result);
       // Straight from the columns: a ride has thousands of positions, a list of rides hundreds of thousands.
       const data = columns?.data;
-      const count = columns?.rowCount ?? 0;
-      if (!data) {
-        for (const row of result.rows as { session_id: number; latitude: number; longitude: number }[]) {
-          _pointsOf(positions, Number(row.session_id)).push({ latitude: Number(row.latitude), longitude: Number(row.longitude) });
-        }
-        continue;
+      let sessionAt: (row: number) => number;
+      let latitudeAt: (row: number) => number;
+      let longitudeAt: (row: number) => number;
+      let count: number;
+      if (data) {
+        const [sessionColumn, latitudeColumn, longitudeColumn] = ['session_id', 'latitude', 'longitude'].map(
+          (name) => data[columns.columns!.indexOf(name)],
+        );
+        sessionAt = (r) => Number(cellAt(sessionColumn, r));
+        latitudeAt = (r) => Number(cellAt(latitudeColumn, r));
+        longitudeAt = (r) => Number(cellAt(longitudeColumn, r));
+        count = columns.rowCount ?? 0;
+      } else {
+        const rows = result.rows as { session_id: number; latitude: number; longitude: number }[];
+        sessionAt = (r) => Number(rows[r].session_id);
+        latitudeAt = (r) => Number(rows[r].latitude);
+        longitudeAt = (r) => Number(rows[r].longitude);
+        count = rows.length;
       }
-      const [sessionColumn, latitudeColumn, longitudeColumn] = ['session_id', 'latitude', 'longitude'].map(
-        (name) => data[columns.columns!.indexOf(name)],
-      );
       let current = Number.NaN;
-      let points: LatLon[] = [];
+      let km = 0;
+      let latitude = 0;
+      let longitude = 0;
       for (let r = 0; r < count; r++) {
-        const id = Number(cellAt(sessionColumn, r));
+        const id = sessionAt(r);
+        const nextLatitude = latitudeAt(r);
+        const nextLongitude = longitudeAt(r);
         if (id !== current) {
+          if (!Number.isNaN(current)) routes.set(current, km);
           current = id;
-          points = _pointsOf(positions, id);
+          km = 0;
+        } else {
+          km += haversineKm(latitude, longitude, nextLatitude, nextLongitude);
         }
-        points.push({ latitude: Number(cellAt(latitudeColumn, r)), longitude: Number(cellAt(longitudeColumn, r)) });
+        latitude = nextLatitude;
+        longitude = nextLongitude;
       }
+      if (!Number.isNaN(current)) routes.set(current, km);
     }
-    return positions;
+    return routes;
   }
 
   // --- field catalogue
