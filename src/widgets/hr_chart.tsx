@@ -59,7 +59,8 @@ function workerSink(canvas: HTMLCanvasElement, box: HTMLElement, onFailed: () =>
   observer.observe(box);
   return {
     show: (values) => {
-      const copy = Float64Array.from(values);
+      // Not `Float64Array.from`: it walks the list through its iterator, several times slower at each pulse.
+      const copy = new Float64Array(values);
       send({ kind: 'show', values: copy }, [copy.buffer]);
     },
     destroy: () => {

@@ -2,8 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { Horse, User } from '../../models/user';
 import { ZoneConfig } from '../../models/zone_config';
-import { HrSession, type GpsDataPoint } from '../../models/hr_session';
+import { HrSession, type GpsDataPoint, type HrDataPoint } from '../../models/hr_session';
 import {
+  _GrowingSampleFigures,
   _GrowingTrackFigures,
   _getActiveHorseName,
   _getActiveZones,
@@ -115,5 +116,24 @@ describe('track figures while the route grows', () => {
     growing.figures(a);
     const b = a.slice(0, 2);
     expect(growing.figures(b)).toEqual({ distanceKm: new HrSession({ gpsPoints: b }).distanceKm, elevationGain: 1 });
+  });
+});
+
+describe('sample figures while the recording grows', () => {
+  it('come to the whole recording\'s average, maximum and minimum at each sample, also after one was put in front', () => {
+    const points: HrDataPoint[] = [];
+    const growing = new _GrowingSampleFigures();
+    const whole = () => {
+      const session = new HrSession({ dataPoints: points });
+      return { average: session.averageBpm, max: session.maxBpm, min: session.minBpm };
+    };
+    expect(growing.figures(points)).toEqual(whole());
+    // Halves to round (92.5 → 93), falls below the first value, rises above it.
+    for (const bpm of [92, 93, 70, 181, 120, 119]) {
+      points.push({ timestamp: new Date(2026, 5, 1, 10, 0, points.length * 5), bpm });
+      expect(growing.figures(points)).toEqual(whole());
+    }
+    points.unshift({ timestamp: new Date(2026, 5, 1, 9, 59, 0), bpm: 40 });
+    expect(growing.figures(points)).toEqual(whole());
   });
 });

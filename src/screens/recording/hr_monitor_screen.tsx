@@ -32,7 +32,8 @@ import { AttributionControl, MapContainer, Marker, useMap } from 'react-leaflet'
 import { argbToCss } from '../../models/color';
 import { spanDegrees } from '../../models/geo';
 import { formatDuration } from '../../models/duration_text';
-import { HrSession, type GpsDataPoint } from '../../models/hr_session';
+import { HrSession, type GpsDataPoint, type HrDataPoint } from '../../models/hr_session';
+import { roundHalfAwayFromZero } from '../../models/rounding';
 import type { User } from '../../models/user';
 import { ZoneConfig } from '../../models/zone_config';
 import type { BleScanResult } from '../../platform/ble_central';
@@ -227,6 +228,39 @@ export class _GrowingTrackFigures {
   }
 }
 
+/**
+ * Average, maximum and minimum of samples that grow at their end, added up a
+ * sample at a time to the figures `HrSession` works out over all of them.
+ */
+export class _GrowingSampleFigures {
+  private _points: readonly HrDataPoint[] | null = null;
+  private _first: HrDataPoint | undefined;
+  private _counted = 0;
+  private _sum = 0;
+  private _max = -Infinity;
+  private _min = Infinity;
+
+  figures(points: readonly HrDataPoint[]): { average: number; max: number; min: number } {
+    if (points !== this._points || points.length < this._counted || points[0] !== this._first) {
+      this._points = points;
+      this._first = points[0];
+      this._counted = 0;
+      this._sum = 0;
+      this._max = -Infinity;
+      this._min = Infinity;
+    }
+    for (let i = this._counted; i < points.length; i++) {
+      const bpm = points[i].bpm;
+      this._sum += bpm;
+      this._max = Math.max(this._max, bpm);
+      this._min = Math.min(this._min, bpm);
+    }
+    this._counted = points.length;
+    if (points.length === 0) return { average: 0, max: 0, min: 0 };
+    return { average: roundHalfAwayFromZero(this._sum / points.length), max: this._max, min: this._min };
+  }
+}
+
 const SHEET_BREAKPOINTS = [0, 0.3, 0.6, 0.9];
 
 // After a pulse the once-a-second look waits this long for the next: a strap notifies about once a
@@ -238,7 +272,7 @@ const markerIcon = divIcon({ className: '', html: '<div class="kavaro-map-marker
 // Leaflet projects and writes out a whole line again at each point added to it: the track grows in
 // lines of this many points, each beginning at its predecessor's last, and only the newest redraws.
 // Opaque with round caps, lines meeting at a point look like one line with a round join there.
-const TRACK_PIECE = 100;
+const TRACK_PIECE = 25;
 
 /** The track as lines that take each new point as it comes instead of being drawn anew. */
 function GrowingTrackLine({ points }: { points: readonly GpsDataPoint[] }) {
@@ -378,14 +412,13 @@ const SessionCard = memo(
     const positions = useSelectWhileShown(clock, shown, (c) => c.positions);
     const segmentCount = useSelectWhileShown(clock, shown, (c) => c.segments);
     const figures = useRef<SampleFigures | null>(null);
+    const sampleFigures = useRef(new _GrowingSampleFigures());
     let shownFigures = figures.current;
     if (shownFigures?.running !== running || shownFigures.samples !== samples) {
       shownFigures = {
         running,
         samples,
-        average: running.averageBpm,
-        max: running.maxBpm,
-        min: running.minBpm,
+        ...sampleFigures.current.figures(running.dataPoints),
         lines: _zoneMinuteLines(session.getZoneDistribution(running)),
         segments: watch.timelineSegments,
       };
