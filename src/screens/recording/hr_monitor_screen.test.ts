@@ -4,6 +4,7 @@ import { Horse, User } from '../../models/user';
 import { ZoneConfig } from '../../models/zone_config';
 import { HrSession, type GpsDataPoint, type HrDataPoint } from '../../models/hr_session';
 import {
+  _MonitorClock,
   _GrowingSampleFigures,
   _GrowingTrackFigures,
   _getActiveHorseName,
@@ -135,5 +136,33 @@ describe('sample figures while the recording grows', () => {
     }
     points.unshift({ timestamp: new Date(2026, 5, 1, 9, 59, 0), bpm: 40 });
     expect(growing.figures(points)).toEqual(whole());
+  });
+});
+
+describe('the once-a-second look', () => {
+  it('tells its views only when the duration text, the positions or the zone-bar segments moved on', () => {
+    let nowMs = new Date(2026, 5, 1, 10, 0, 0).getTime();
+    const clock = { now: () => new Date(nowMs) };
+    const running = new HrSession({ startTime: new Date(nowMs - 3_540_000), clock });
+    const look = new _MonitorClock();
+    let told = 0;
+    look.addListener(() => told++);
+    const steps: [string, () => void, number, string][] = [
+      ['first look', () => {}, 1, '59min 0s'],
+      ['same second', () => {}, 1, '59min 0s'],
+      ['a second later', () => (nowMs += 1000), 2, '59min 1s'],
+      ['a position', () => running.gpsPoints.push({ timestamp: new Date(nowMs), latitude: 52, longitude: 13, altitude: null }), 3, '59min 1s'],
+      ['past the hour, minutes only', () => (nowMs += 59_000), 4, '1h 0min'],
+      ['seconds later, the same text', () => (nowMs += 30_000), 4, '1h 0min'],
+    ];
+    for (const [label, step, expected, text] of steps) {
+      step();
+      look.update(running, 0);
+      expect([told, look.durationText], label).toEqual([expected, text]);
+    }
+    look.update(running, 1);
+    expect([told, look.segments, look.positions]).toEqual([5, 1, 1]);
+    look.update(null, 1);
+    expect([told, look.durationText, look.positions]).toEqual([6, '', 0]);
   });
 });
