@@ -772,10 +772,15 @@ const SensorBadge = memo(function SensorBadge({ status, live, deviceName }: { st
   );
 });
 
-/** The chart of the values seen, drawn at each new value. */
+/**
+ * The chart of the values seen. It takes each new value from the history
+ * itself; the view is drawn again only when the history starts over or its
+ * first value comes (the chart replaces its waiting text).
+ */
 function LiveChart({ history, shown, isRecording }: { history: _PulseHistory; shown: boolean; isRecording: boolean }) {
-  useObservableWhileShown(history, shown);
-  return <HrChart bpmValues={history.values} maxPoints={60} isRecording={isRecording} />;
+  const values = useSelectWhileShown(history, shown, (h) => h.values);
+  useSelectWhileShown(history, shown, (h) => h.values.length === 0);
+  return <HrChart bpmValues={values} follow={shown ? history : null} maxPoints={60} isRecording={isRecording} />;
 }
 
 /** The live figures over all values seen (no recording runs); none before the first value. */
