@@ -8,12 +8,30 @@ export { _chartAxes, _ChartWindow, _chartValues, _plotPoints, gridTicksEvery } f
 const GREY = 0xff666666;
 const HEIGHT = 200;
 
+/** Values that grow at their end and say so; `values` may be another list after a start over. */
+export interface GrowingValues {
+  readonly values: readonly number[];
+  addListener(listener: () => void): () => void;
+}
+
 /**
  * The recent course of the pulse. `bpmValues` may be one list that grows at
  * its end between renders (the monitor's history): the chart then only adds
  * the new points and redraws without animation; its options never change.
+ * With `follow` the chart takes each new value from there as it comes,
+ * without being rendered for it.
  */
-export function HrChart({ bpmValues, maxPoints, isRecording }: { bpmValues: readonly number[]; maxPoints: number; isRecording: boolean }) {
+export function HrChart({
+  bpmValues,
+  follow = null,
+  maxPoints,
+  isRecording,
+}: {
+  bpmValues: readonly number[];
+  follow?: GrowingValues | null;
+  maxPoints: number;
+  isRecording: boolean;
+}) {
   const empty = bpmValues.length === 0;
   return (
     <>
@@ -25,7 +43,7 @@ export function HrChart({ bpmValues, maxPoints, isRecording }: { bpmValues: read
           Warte auf Pulsdaten...
         </div>
       )}
-      <LineCanvas values={bpmValues} count={bpmValues.length} maxPoints={maxPoints} isRecording={isRecording} hidden={empty} />
+      <LineCanvas values={bpmValues} count={bpmValues.length} follow={follow} maxPoints={maxPoints} isRecording={isRecording} hidden={empty} />
     </>
   );
 }
@@ -59,7 +77,8 @@ function workerSink(canvas: HTMLCanvasElement, box: HTMLElement, onFailed: () =>
   observer.observe(box);
   return {
     show: (values) => {
-      const copy = Float64Array.from(values);
+      // Not `Float64Array.from`: it walks the list through its iterator, several times slower at each pulse.
+      const copy = new Float64Array(values);
       send({ kind: 'show', values: copy }, [copy.buffer]);
     },
     destroy: () => {
@@ -94,12 +113,14 @@ function pageSink(canvas: HTMLCanvasElement): ChartSink {
 function LineCanvas({
   values,
   count,
+  follow,
   maxPoints,
   isRecording,
   hidden,
 }: {
   values: readonly number[];
   count: number;
+  follow: GrowingValues | null;
   maxPoints: number;
   isRecording: boolean;
   hidden: boolean;
@@ -107,6 +128,8 @@ function LineCanvas({
   const box = useRef<HTMLDivElement>(null);
   const sink = useRef<ChartSink | null>(null);
   const drawn = useRef(new _ChartWindow());
+  const kept = useRef({ maxPoints, isRecording });
+  kept.current = { maxPoints, isRecording };
 
   useEffect(() => {
     const host = box.current!;
@@ -141,6 +164,18 @@ function LineCanvas({
     if (!drawn.current.sync(values, maxPoints, isRecording)) return;
     shown.show(drawn.current.values);
   }, [values, count, maxPoints, isRecording]);
+
+  useEffect(() => {
+    if (!follow) return;
+    const update = () => {
+      const shown = sink.current;
+      const latest = follow.values;
+      if (!shown || latest.length === 0) return;
+      if (drawn.current.sync(latest, kept.current.maxPoints, kept.current.isRecording)) shown.show(drawn.current.values);
+    };
+    update();
+    return follow.addListener(update);
+  }, [follow]);
 
   return <div ref={box} data-testid={hidden ? undefined : 'hr-chart'} style={{ height: HEIGHT, position: 'relative', display: hidden ? 'none' : undefined }} />;
 }

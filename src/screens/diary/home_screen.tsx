@@ -582,13 +582,15 @@ export function HomeScreen() {
   });
   const isShown = useCallback(() => mounted.current && shown.current, [mounted]);
 
-  // The elapsed time of a running recording advances once a second; otherwise, or under another page, the tick does nothing.
+  // The elapsed time of a running recording advances once a second. Under another page (the monitor during a ride)
+  // the timer stops: a task a second there would only take the main thread from the page in front.
   useEffect(() => {
+    if (!visible) return;
     const _refreshTimer = setInterval(() => {
       if (shown.current && services.session.isRecording) setTick((n) => n + 1);
     }, 1000);
     return () => clearInterval(_refreshTimer);
-  }, [services]);
+  }, [services, visible]);
 
   useRootBackGuard(
     _leaveGuard({

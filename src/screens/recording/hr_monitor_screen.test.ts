@@ -2,8 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import { Horse, User } from '../../models/user';
 import { ZoneConfig } from '../../models/zone_config';
-import { HrSession, type GpsDataPoint } from '../../models/hr_session';
+import { HrSession, type GpsDataPoint, type HrDataPoint } from '../../models/hr_session';
 import {
+  _MonitorClock,
+  _GrowingSampleFigures,
   _GrowingTrackFigures,
   _getActiveHorseName,
   _getActiveZones,
@@ -115,5 +117,52 @@ describe('track figures while the route grows', () => {
     growing.figures(a);
     const b = a.slice(0, 2);
     expect(growing.figures(b)).toEqual({ distanceKm: new HrSession({ gpsPoints: b }).distanceKm, elevationGain: 1 });
+  });
+});
+
+describe('sample figures while the recording grows', () => {
+  it('come to the whole recording\'s average, maximum and minimum at each sample, also after one was put in front', () => {
+    const points: HrDataPoint[] = [];
+    const growing = new _GrowingSampleFigures();
+    const whole = () => {
+      const session = new HrSession({ dataPoints: points });
+      return { average: session.averageBpm, max: session.maxBpm, min: session.minBpm };
+    };
+    expect(growing.figures(points)).toEqual(whole());
+    // Halves to round (92.5 → 93), falls below the first value, rises above it.
+    for (const bpm of [92, 93, 70, 181, 120, 119]) {
+      points.push({ timestamp: new Date(2026, 5, 1, 10, 0, points.length * 5), bpm });
+      expect(growing.figures(points)).toEqual(whole());
+    }
+    points.unshift({ timestamp: new Date(2026, 5, 1, 9, 59, 0), bpm: 40 });
+    expect(growing.figures(points)).toEqual(whole());
+  });
+});
+
+describe('the once-a-second look', () => {
+  it('tells its views only when the duration text, the positions or the zone-bar segments moved on', () => {
+    let nowMs = new Date(2026, 5, 1, 10, 0, 0).getTime();
+    const clock = { now: () => new Date(nowMs) };
+    const running = new HrSession({ startTime: new Date(nowMs - 3_540_000), clock });
+    const look = new _MonitorClock();
+    let told = 0;
+    look.addListener(() => told++);
+    const steps: [string, () => void, number, string][] = [
+      ['first look', () => {}, 1, '59min 0s'],
+      ['same second', () => {}, 1, '59min 0s'],
+      ['a second later', () => (nowMs += 1000), 2, '59min 1s'],
+      ['a position', () => running.gpsPoints.push({ timestamp: new Date(nowMs), latitude: 52, longitude: 13, altitude: null }), 3, '59min 1s'],
+      ['past the hour, minutes only', () => (nowMs += 59_000), 4, '1h 0min'],
+      ['seconds later, the same text', () => (nowMs += 30_000), 4, '1h 0min'],
+    ];
+    for (const [label, step, expected, text] of steps) {
+      step();
+      look.update(running, 0);
+      expect([told, look.durationText], label).toEqual([expected, text]);
+    }
+    look.update(running, 1);
+    expect([told, look.segments, look.positions]).toEqual([5, 1, 1]);
+    look.update(null, 1);
+    expect([told, look.durationText, look.positions]).toEqual([6, '', 0]);
   });
 });

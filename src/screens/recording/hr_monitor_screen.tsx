@@ -32,7 +32,8 @@ import { AttributionControl, MapContainer, Marker, useMap } from 'react-leaflet'
 import { argbToCss } from '../../models/color';
 import { spanDegrees } from '../../models/geo';
 import { formatDuration } from '../../models/duration_text';
-import { HrSession, type GpsDataPoint } from '../../models/hr_session';
+import { HrSession, type GpsDataPoint, type HrDataPoint } from '../../models/hr_session';
+import { roundHalfAwayFromZero } from '../../models/rounding';
 import type { User } from '../../models/user';
 import { ZoneConfig } from '../../models/zone_config';
 import type { BleScanResult } from '../../platform/ble_central';
@@ -41,6 +42,7 @@ import { Observable } from '../../services/observable';
 import { useObservable } from '../../services/observable_hooks';
 import { useServices } from '../../services/service_scope';
 import type { SessionService } from '../../services/recording/session_service';
+import type { WatchService } from '../../services/recording/watch_service';
 import { HrChart } from '../../widgets/hr_chart';
 import { HrDisplay } from '../../widgets/hr_display';
 import { MapTileLayer } from '../../widgets/map_tile_layer';
@@ -142,6 +144,29 @@ export class _PulseHistory extends Observable {
   }
 }
 
+/**
+ * What the once-a-second look at the running recording found: its duration's
+ * text and how many positions and zone-bar segments it has. Neither a position
+ * nor the time passing is notified by the recording; each view follows the
+ * part it shows, so a new position draws the map and the figures, not the page.
+ */
+export class _MonitorClock extends Observable {
+  durationText = '';
+  positions = 0;
+  segments = 0;
+
+  /** Takes the present state; notifies only when something shown moved on. */
+  update(running: HrSession | null, segments: number): void {
+    const durationText = running ? formatDuration(running.duration) : '';
+    const positions = running ? running.gpsPoints.length : 0;
+    if (durationText === this.durationText && positions === this.positions && segments === this.segments) return;
+    this.durationText = durationText;
+    this.positions = positions;
+    this.segments = segments;
+    this.notifyListeners();
+  }
+}
+
 /** Live figures over the values seen: average rounded half up, maximum, minimum. */
 export function _liveFigures(values: readonly number[]): { average: number; max: number; min: number } | null {
   if (values.length === 0) return null;
@@ -203,14 +228,51 @@ export class _GrowingTrackFigures {
   }
 }
 
+/**
+ * Average, maximum and minimum of samples that grow at their end, added up a
+ * sample at a time to the figures `HrSession` works out over all of them.
+ */
+export class _GrowingSampleFigures {
+  private _points: readonly HrDataPoint[] | null = null;
+  private _first: HrDataPoint | undefined;
+  private _counted = 0;
+  private _sum = 0;
+  private _max = -Infinity;
+  private _min = Infinity;
+
+  figures(points: readonly HrDataPoint[]): { average: number; max: number; min: number } {
+    if (points !== this._points || points.length < this._counted || points[0] !== this._first) {
+      this._points = points;
+      this._first = points[0];
+      this._counted = 0;
+      this._sum = 0;
+      this._max = -Infinity;
+      this._min = Infinity;
+    }
+    for (let i = this._counted; i < points.length; i++) {
+      const bpm = points[i].bpm;
+      this._sum += bpm;
+      this._max = Math.max(this._max, bpm);
+      this._min = Math.min(this._min, bpm);
+    }
+    this._counted = points.length;
+    if (points.length === 0) return { average: 0, max: 0, min: 0 };
+    return { average: roundHalfAwayFromZero(this._sum / points.length), max: this._max, min: this._min };
+  }
+}
+
 const SHEET_BREAKPOINTS = [0, 0.3, 0.6, 0.9];
+
+// After a pulse the once-a-second look waits this long for the next: a strap notifies about once a
+// second, and a look of its own just before each pulse would be a second drawing a second.
+const PULSE_LOOK_WAIT_MS = 1500;
 
 const markerIcon = divIcon({ className: '', html: '<div class="kavaro-map-marker"></div>', iconSize: [16, 16], iconAnchor: [8, 8] });
 
 // Leaflet projects and writes out a whole line again at each point added to it: the track grows in
 // lines of this many points, each beginning at its predecessor's last, and only the newest redraws.
 // Opaque with round caps, lines meeting at a point look like one line with a round join there.
-const TRACK_PIECE = 100;
+const TRACK_PIECE = 25;
 
 /** The track as lines that take each new point as it comes instead of being drawn anew. */
 function GrowingTrackLine({ points }: { points: readonly GpsDataPoint[] }) {
@@ -257,8 +319,9 @@ function GrowingTrackLine({ points }: { points: readonly GpsDataPoint[] }) {
   return null;
 }
 
-/** Drawn again only when a position comes in (`points` is the recording's count), not at every pulse. */
-const LiveMapCard = memo(function LiveMapCard({ recording }: { recording: HrSession; points: number }) {
+/** Drawn again only when a position comes in, not at every pulse. */
+const LiveMapCard = memo(function LiveMapCard({ recording, clock, shown }: { recording: HrSession; clock: _MonitorClock; shown: boolean }) {
+  useSelectWhileShown(clock, shown, (c) => c.positions);
   const points = recording.gpsPoints;
   const newest = points[points.length - 1];
   const position = useMemo<[number, number]>(() => [newest.latitude, newest.longitude], [newest]);
@@ -317,30 +380,56 @@ const ZoneBoxes = memo(
 
 interface SessionCardProps {
   running: HrSession;
-  /** The recording's sample count: its figures and zone minutes change only with a new sample. */
-  samples: number;
-  durationText: string;
+  shown: boolean;
+  clock: _MonitorClock;
   horseName: string | null;
-  distanceText: string | null;
-  gainText: string | null;
   zones: ZoneConfig;
+  session: SessionService;
+  watch: Pick<WatchService, 'timelineSegments'>;
+  track: _GrowingTrackFigures;
+}
+
+/** What the card shows of the samples: worked out again with a new sample only, as they come every few seconds. */
+interface SampleFigures {
+  running: HrSession;
+  samples: number;
+  average: number;
+  max: number;
+  min: number;
+  lines: { name: string; text: string }[];
   segments: readonly TimelineSegment[];
-  distribution: Pick<SessionService, 'getZoneDistribution'>;
 }
 
 /**
- * The recording card. Its figures go over all the recording's samples, which
- * come every few seconds: it is drawn again when one of its texts changes, not
- * at every pulse.
+ * The recording card. It follows on its own what it shows: the recording's
+ * samples, and the duration, track and zone bar looked at once a second; the
+ * page around it is not drawn for them.
  */
 const SessionCard = memo(
-  function SessionCard({ running, samples, durationText, horseName, distanceText, gainText, zones, segments, distribution }: SessionCardProps) {
-    // The zone minutes go over every sample, which grow in place: worked out again with a new sample, not with each new position.
-    const minutes = useRef<{ running: HrSession; samples: number; lines: { name: string; text: string }[] } | null>(null);
-    if (minutes.current?.running !== running || minutes.current.samples !== samples) {
-      minutes.current = { running, samples, lines: _zoneMinuteLines(distribution.getZoneDistribution(running)) };
+  function SessionCard({ running, shown, clock, horseName, zones, session, watch, track }: SessionCardProps) {
+    const samples = useSelectWhileShown(session, shown, () => running.dataPoints.length);
+    const durationText = useSelectWhileShown(clock, shown, (c) => c.durationText);
+    const positions = useSelectWhileShown(clock, shown, (c) => c.positions);
+    const segmentCount = useSelectWhileShown(clock, shown, (c) => c.segments);
+    const figures = useRef<SampleFigures | null>(null);
+    const sampleFigures = useRef(new _GrowingSampleFigures());
+    let shownFigures = figures.current;
+    if (shownFigures?.running !== running || shownFigures.samples !== samples) {
+      shownFigures = {
+        running,
+        samples,
+        ...sampleFigures.current.figures(running.dataPoints),
+        lines: _zoneMinuteLines(session.getZoneDistribution(running)),
+        segments: watch.timelineSegments,
+      };
+    } else if (shownFigures.segments.length !== segmentCount) {
+      shownFigures = { ...shownFigures, segments: watch.timelineSegments };
     }
-    const lines = minutes.current.lines;
+    figures.current = shownFigures;
+    const { average, max, min, lines, segments } = shownFigures;
+    const trackFigures = positions >= 1 ? track.figures(running.gpsPoints) : null;
+    const distanceText = trackFigures ? `${trackFigures.distanceKm.toFixed(1)} km` : null;
+    const gainText = trackFigures && trackFigures.elevationGain > 0 ? `${Math.round(trackFigures.elevationGain)} m` : null;
     return (
       <div className="hrm-card" data-testid="session-stats">
         <div className="hrm-recording-row">
@@ -348,11 +437,11 @@ const SessionCard = memo(
           <span style={{ fontWeight: 700, color: css(RED) }}>Aufnahme – {durationText}</span>
           {horseName && <span className="hrm-horse-name">{horseName}</span>}
         </div>
-        {segments.length > 0 && <ZoneTimelineBar segments={segments} height={16} />}
+        <ZoneBar segments={segments} />
         <div className="hrm-stats">
-          {_buildStat('Durchschnitt', String(running.averageBpm))}
-          {_buildStat('Maximum', String(running.maxBpm))}
-          {_buildStat('Minimum', String(running.minBpm))}
+          {_buildStat('Durchschnitt', String(average))}
+          {_buildStat('Maximum', String(max))}
+          {_buildStat('Minimum', String(min))}
           {distanceText !== null && _buildStat('Distanz', distanceText)}
           {gainText !== null && _buildStat('Höhenmeter', gainText)}
         </div>
@@ -367,14 +456,21 @@ const SessionCard = memo(
   },
   (a, b) =>
     a.running === b.running &&
-    a.samples === b.samples &&
-    a.durationText === b.durationText &&
+    a.shown === b.shown &&
+    a.clock === b.clock &&
     a.horseName === b.horseName &&
-    a.distanceText === b.distanceText &&
-    a.gainText === b.gainText &&
-    a.distribution === b.distribution &&
-    sameZones(a.zones, b.zones) &&
-    sameSegments(a.segments, b.segments),
+    a.session === b.session &&
+    a.watch === b.watch &&
+    a.track === b.track &&
+    sameZones(a.zones, b.zones),
+);
+
+/** The zone bar, drawn again only when its segments changed. */
+const ZoneBar = memo(
+  function ZoneBar({ segments }: { segments: readonly TimelineSegment[] }) {
+    return segments.length > 0 ? <ZoneTimelineBar segments={segments} height={16} /> : null;
+  },
+  (a, b) => sameSegments(a.segments, b.segments),
 );
 
 function ResultCard({
@@ -676,10 +772,15 @@ const SensorBadge = memo(function SensorBadge({ status, live, deviceName }: { st
   );
 });
 
-/** The chart of the values seen, drawn at each new value. */
+/**
+ * The chart of the values seen. It takes each new value from the history
+ * itself; the view is drawn again only when the history starts over or its
+ * first value comes (the chart replaces its waiting text).
+ */
 function LiveChart({ history, shown, isRecording }: { history: _PulseHistory; shown: boolean; isRecording: boolean }) {
-  useObservableWhileShown(history, shown);
-  return <HrChart bpmValues={history.values} maxPoints={60} isRecording={isRecording} />;
+  const values = useSelectWhileShown(history, shown, (h) => h.values);
+  useSelectWhileShown(history, shown, (h) => h.values.length === 0);
+  return <HrChart bpmValues={values} follow={shown ? history : null} maxPoints={60} isRecording={isRecording} />;
 }
 
 /** The live figures over all values seen (no recording runs); none before the first value. */
@@ -707,8 +808,14 @@ export function HrMonitorScreen() {
   // Filled while the page is first drawn, and again on each entry before it is drawn again.
   const history = useRef<_PulseHistory | null>(null);
   history.current ??= new _PulseHistory(_historyOf(services.session));
+  const clock = useRef<_MonitorClock | null>(null);
+  if (!clock.current) {
+    clock.current = new _MonitorClock();
+    clock.current.update(recordingOf(services.session), services.watch.timelineSegmentCount);
+  }
   const { shown } = usePageVisit(() => {
     history.current!.restart(_historyOf(services.session));
+    clock.current!.update(recordingOf(services.session), services.watch.timelineSegmentCount);
   });
   // The page around the body changes only when the sensor comes or goes: a pulse draws the body alone.
   const connected = useSelectWhileShown(services.ble, shown, (ble) => ble.isConnected);
@@ -747,7 +854,7 @@ export function HrMonitorScreen() {
     <IonPage>
       <MonitorHeader connected={connected} actions={headerActions} />
       <IonContent className="hrm-content">
-        <MonitorBody shown={shown} history={history.current} openSheet={setSheetOpen} />
+        <MonitorBody shown={shown} history={history.current} clock={clock.current} openSheet={setSheetOpen} />
         <SensorSheet open={sheetOpen} setOpen={setSheetOpen} />
       </IonContent>
     </IonPage>
@@ -757,21 +864,34 @@ export function HrMonitorScreen() {
 /**
  * What the page shows below its app bar. While the sensor is connected a
  * pulse draws only the views that show it (`LivePulse`, `LiveChart`,
- * `LiveFigures`); the body is drawn again when the recording notifies, the
- * link changes, or the running duration, the track or the zone bar moved on
- * (looked at once a second).
+ * `LiveFigures`), a new sample or a change seen by the once-a-second look
+ * (duration, track, zone bar) only the recording card and the map; the body
+ * is drawn again when a recording starts or ends, the horse or the link
+ * changes. Without the sensor it follows the recording's look as a whole.
  */
-function MonitorBody({ shown, history, openSheet }: { shown: boolean; history: _PulseHistory; openSheet: (open: boolean) => void }) {
+function MonitorBody({
+  shown,
+  history,
+  clock,
+  openSheet,
+}: {
+  shown: boolean;
+  history: _PulseHistory;
+  clock: _MonitorClock;
+  openSheet: (open: boolean) => void;
+}) {
   const services = useServices();
-  const { auth, alarm, watch } = services;
+  const { auth, alarm, watch, session } = services;
   // Connected, the body follows the link but not its values; otherwise the search follows every change.
   const connectedName = useSelectWhileShown(services.ble, shown, (ble) => (ble.isConnected ? ble.deviceName : null));
+  const connected = connectedName !== null;
   // Hidden, the page follows nothing: it is brought up to date when it is entered again.
-  const ble = useObservableWhileShown(services.ble, shown && connectedName === null);
-  const session = useObservableWhileShown(services.session, shown);
+  const ble = useObservableWhileShown(services.ble, shown && !connected);
+  const recording = useSelectWhileShown(session, shown, recordingOf);
+  const activeHorseId = useSelectWhileShown(session, shown, (s) => s.activeHorseId);
+  // Connected, only whether the map has a line to draw; without the sensor, all the look finds.
+  useSelectWhileShown(clock, shown, (c) => (connected ? c.positions > 1 : `${c.durationText} ${c.positions}`));
   const trackFigures = useRef(new _GrowingTrackFigures());
-  const [, setClock] = useState('');
-  const clockShown = useRef('');
 
   useEffect(() => {
     if (!shown) return;
@@ -779,31 +899,29 @@ function MonitorBody({ shown, history, openSheet }: { shown: boolean; history: _
       // A sensor connected later, from here or elsewhere, must feed the running recording.
       services.session.bindToHrStream(services.ble.hrStream);
     }
-    return services.ble.hrStream.listen((bpm) => {
+    // The running duration, the track and the zone bar move on without a notification: they are
+    // looked at with each pulse, so what moved is drawn with it in one go, and once a second while
+    // no pulse comes (no sensor, or a silent one).
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const look = (nextInMs: number) => {
+      clearTimeout(timer);
+      clock.update(recordingOf(services.session), services.watch.timelineSegmentCount);
+      timer = setTimeout(() => look(1000), nextInMs);
+    };
+    timer = setTimeout(() => look(1000), 1000);
+    const cancel = services.ble.hrStream.listen((bpm) => {
       if (bpm > 0) history.add(bpm);
+      look(PULSE_LOOK_WAIT_MS);
     });
-  }, [shown, services, history]);
-
-  // Once a second the running duration, the track and the zone bar may have moved on without a
-  // notification: the body is drawn again when one of them has.
-  useEffect(() => {
-    if (!shown) return;
-    const timer = setInterval(() => {
-      const running = recordingOf(services.session);
-      const moved = running ? `${formatDuration(running.duration)} ${running.gpsPoints.length} ${services.watch.timelineSegments.length}` : '';
-      // Asked only on a change: React may draw the body once more even for a state set to what it holds.
-      if (moved === clockShown.current) return;
-      clockShown.current = moved;
-      setClock(moved);
-    }, 1000);
-    return () => clearInterval(timer);
-  }, [shown, services]);
+    return () => {
+      cancel();
+      clearTimeout(timer);
+    };
+  }, [shown, services, history, clock]);
 
   const user = auth.user;
-  const recording = recordingOf(session);
-  const zones = _getActiveZones(user, recording ? session.activeHorseId : null);
-  const horseName = _getActiveHorseName(user, session.activeHorseId);
-  const track = recording ? trackFigures.current.figures(recording.gpsPoints) : null;
+  const zones = _getActiveZones(user, recording ? activeHorseId : null);
+  const horseName = _getActiveHorseName(user, activeHorseId);
 
   const monitorView = () => (
     <div className="hrm-monitor" data-testid="monitor-view">
@@ -812,18 +930,17 @@ function MonitorBody({ shown, history, openSheet }: { shown: boolean; history: _
         <p className="hrm-heading">Pulsverlauf</p>
         <LiveChart history={history} shown={shown} isRecording={recording !== null} />
       </div>
-      {recording && recording.gpsPoints.length > 1 && <LiveMapCard recording={recording} points={recording.gpsPoints.length} />}
+      {recording && recording.gpsPoints.length > 1 && <LiveMapCard recording={recording} clock={clock} shown={shown} />}
       {recording ? (
         <SessionCard
           running={recording}
-          samples={recording.dataPoints.length}
-          durationText={formatDuration(recording.duration)}
+          shown={shown}
+          clock={clock}
           horseName={horseName}
-          distanceText={recording.gpsPoints.length >= 1 ? `${track!.distanceKm.toFixed(1)} km` : null}
-          gainText={recording.gpsPoints.length >= 1 && track!.elevationGain > 0 ? `${Math.round(track!.elevationGain)} m` : null}
           zones={zones}
-          segments={watch.timelineSegments}
-          distribution={session}
+          session={session}
+          watch={watch}
+          track={trackFigures.current}
         />
       ) : (
         <LiveFigures history={history} shown={shown} />
@@ -831,13 +948,13 @@ function MonitorBody({ shown, history, openSheet }: { shown: boolean; history: _
     </div>
   );
 
-  const gpsOnlyView = (running: HrSession) => (
+  const gpsOnlyView = (running: HrSession, track: { distanceKm: number; elevationGain: number }) => (
     <div className="hrm-gps-only" data-testid="gps-only-view">
       <IonIcon icon={navigateOutline} style={{ fontSize: 64, color: css(ACCENT_LIGHT) }} aria-hidden="true" />
       <p className="hrm-gps-title">{horseName ?? 'GPS-Aufzeichnung'}</p>
       <p style={{ fontSize: 14, color: css(GREY), margin: 0 }}>GPS-Aufzeichnung läuft</p>
       <p style={{ color: css(GREY), margin: '2px 0 12px' }}>Kein Herzfrequenzsensor verbunden</p>
-      {running.gpsPoints.length > 1 && <LiveMapCard recording={running} points={running.gpsPoints.length} />}
+      {running.gpsPoints.length > 1 && <LiveMapCard recording={running} clock={clock} shown={shown} />}
       <div className="hrm-card">
         <div className="hrm-recording-row">
           <span className="hrm-dot" style={{ width: 10, height: 10, background: css(RED) }} />
@@ -845,9 +962,9 @@ function MonitorBody({ shown, history, openSheet }: { shown: boolean; history: _
         </div>
         {running.hasGpsData && (
           <div className="hrm-stats">
-            {_buildStat('Distanz', `${track!.distanceKm.toFixed(1)} km`)}
+            {_buildStat('Distanz', `${track.distanceKm.toFixed(1)} km`)}
             {_buildStat('Punkte', String(running.gpsPoints.length))}
-            {track!.elevationGain > 0 && _buildStat('Höhenmeter', `${Math.round(track!.elevationGain)} m`)}
+            {track.elevationGain > 0 && _buildStat('Höhenmeter', `${Math.round(track.elevationGain)} m`)}
           </div>
         )}
       </div>
@@ -891,7 +1008,7 @@ function MonitorBody({ shown, history, openSheet }: { shown: boolean; history: _
   );
 
   if (connectedName !== null) return monitorView();
-  if (recording) return gpsOnlyView(recording);
+  if (recording) return gpsOnlyView(recording, trackFigures.current.figures(recording.gpsPoints));
   return _buildScanView(ble);
 }
 

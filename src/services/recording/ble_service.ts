@@ -114,7 +114,7 @@ export class BleService extends Observable {
   private readonly _knownNames = new Map<string, string>();
   private readonly _nameLookups = new Set<string>();
   private _lastBpmAt: Date | null = null;
-  private _watchdog: ReturnType<typeof setInterval> | null = null;
+  private _watchdog: ReturnType<typeof setTimeout> | null = null;
   private _gapOpen = false;
   private _summary: SummaryWindow = BleService._newWindow(new Date(0));
 
@@ -527,7 +527,7 @@ export class BleService extends Observable {
         .listen((bytes) => this._onHrValue(bytes));
       this._stopWatchdog();
       this._gapOpen = false;
-      this._watchdog = setInterval(() => this._onWatchdogTick(), 1000);
+      this._watchdogIn(1);
       return true;
     } catch (error) {
       debugPrint(`[BLE] HR-Notifications fehlgeschlagen: ${String(error)}`);
@@ -570,6 +570,29 @@ export class BleService extends Observable {
     this.notifyListeners();
   }
 
+  /**
+   * The watchdog looks once a second from the subscription on, but only at the seconds at which
+   * the gap may open or close: while values come, a newer value can only put the opening off, so
+   * the seconds before the last value would be 5 s old are skipped; a task a second for them would
+   * take the main thread from the page at every pulse.
+   */
+  private _watchdogIn(seconds: number): void {
+    const timer = setTimeout(() => {
+      if (this._watchdog !== timer) return;
+      this._onWatchdogTick();
+      if (this._watchdog === timer) this._watchdogIn(this._secondsToNextLook());
+    }, seconds * 1000);
+    this._watchdog = timer;
+  }
+
+  private _secondsToNextLook(): number {
+    if (!this._lastBpmAt || this._gapOpen) return 1;
+    const since = this._now().getTime() - this._lastBpmAt.getTime();
+    // The first look at which `since` would exceed the limit; a clock set back waits no longer than a gap.
+    const limit = Math.floor(STALE_AFTER_MS / 1000) + 1;
+    return Math.min(limit, Math.max(1, Math.floor((STALE_AFTER_MS - since) / 1000) + 1));
+  }
+
   private _onWatchdogTick(): void {
     if (!this._lastBpmAt) return;
     const since = this._now().getTime() - this._lastBpmAt.getTime();
@@ -584,7 +607,7 @@ export class BleService extends Observable {
   }
 
   private _stopWatchdog(): void {
-    if (this._watchdog !== null) clearInterval(this._watchdog);
+    if (this._watchdog !== null) clearTimeout(this._watchdog);
     this._watchdog = null;
   }
 

@@ -74,6 +74,29 @@ describe('gaps in the signal', () => {
     expect(h.eventData('hr_gap_start')).toHaveLength(2);
   });
 
+  it.each([0, 300, 999, 1000, 2100, 4000, 4999])(
+    'values every 0.7 s up to %i ms: the gap opens at the first whole second of the subscription more than 5 s after the last',
+    async (lastAt) => {
+      const h = await createBleHarness();
+      h.advertise();
+      await h.connect();
+      const sendAt = (ms: number) => ms === lastAt || (ms % 700 === 0 && ms < lastAt);
+      let openedAt: number | null = null;
+      for (let ms = 0; ms <= lastAt + 8000 && openedAt === null; ms += 1) {
+        if (sendAt(ms)) h.fake.bleCentral.emitBpm(STRAP.remoteId, 80);
+        await h.advance(1);
+        if (h.events().includes('hr_gap_start')) openedAt = ms + 1;
+      }
+      expect(openedAt).toBe((Math.floor((lastAt + 5000) / 1000) + 1) * 1000);
+      // Values again close it at the next second; a second pause opens a second gap, again on the whole seconds.
+      h.fake.bleCentral.emitBpm(STRAP.remoteId, 81);
+      await h.advance(5999);
+      expect(h.eventData('hr_gap_start')).toHaveLength(1);
+      await h.advance(1);
+      expect(h.eventData('hr_gap_start')).toHaveLength(2);
+    },
+  );
+
   it('a pause of 4.9 s logs neither start nor end', async () => {
     const h = await createBleHarness();
     h.advertise();

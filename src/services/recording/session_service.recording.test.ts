@@ -540,4 +540,24 @@ describe('getZoneDistribution', () => {
     expect(zones.get('Max. Kapazität')).toBe(1000);
     expect(zones.get('Ruhepuls')).toBe(1000);
   });
+
+  it('asked again as the recording grows, or after samples were put in front or taken away, gives what a count from the start gives', async () => {
+    const h = await recorder();
+    const fresh = await recorder();
+    const growing = recording();
+    const steps: [string, () => void][] = [];
+    // Gaps of 0, 1, 5, 40 s; bpm through several zones.
+    const samples: [number, number][] = [[0, 70], [0, 95], [1, 120], [6, 150], [46, 180], [47, 200], [52, 110], [52, 60]];
+    for (const [seconds, bpm] of samples) {
+      steps.push([`after ${seconds} s, ${bpm}`, () => growing.dataPoints.push({ timestamp: new Date(START.getTime() + seconds * 1000), bpm })]);
+    }
+    steps.push(['a sample put in front', () => growing.dataPoints.unshift({ timestamp: new Date(START.getTime() - 20_000), bpm: 130 })]);
+    steps.push(['the last two taken away', () => growing.dataPoints.splice(-2)]);
+    steps.push(['another sample at the end', () => growing.dataPoints.push({ timestamp: new Date(START.getTime() + 80_000), bpm: 100 })]);
+    for (const [label, step] of steps) {
+      step();
+      const copy = new HrSession({ startTime: START, dataPoints: [...growing.dataPoints] });
+      expect([...h.service.getZoneDistribution(growing)], label).toEqual([...fresh.service.getZoneDistribution(copy)]);
+    }
+  });
 });

@@ -2,7 +2,7 @@
 // recording survives a killed app through its snapshot and ends stored, uploaded and merged into the diary.
 import { addTrainingAmount, isAddedUpKey } from '../../models/day_entry_merge';
 import { parseZeitToSeconds, zeitText } from '../../models/zeit_text';
-import { HrSession } from '../../models/hr_session';
+import { HrSession, type HrDataPoint } from '../../models/hr_session';
 import { diaryDateFields, isoWeekNumber } from '../../models/iso_week';
 import { isJsonObject, type JsonObject } from '../../models/json_read';
 import { formatLocalIso } from '../../models/local_time';
@@ -199,6 +199,14 @@ export class SessionService extends Observable {
   /** The recording whose snapshot the file holds, as far as this process knows. */
   private _snapshotHolder: HrSession | null = null;
   private _recovery: Promise<void> | null = null;
+  /** The zone time of the samples `getZoneDistribution` counted last, but the newest (see there). */
+  private _zoneTally: {
+    points: readonly HrDataPoint[];
+    first: HrDataPoint | undefined;
+    last: HrDataPoint | undefined;
+    counted: number;
+    ms: Map<string, number>;
+  } | null = null;
 
   /** Settles when the settings load has ended, read or failed (tests wait for it). */
   readonly settingsLoaded: Promise<void>;
@@ -864,18 +872,41 @@ export class SessionService extends Observable {
   /** Time per zone of the default zone set, in milliseconds (whole seconds), in zone order. */
   getZoneDistribution(session: HrSession): Map<string, number> {
     const config = ZoneConfig.fromBirthYear(null);
-    const result = new Map<string, number>(config.zones.map((zone) => [zone.name, 0]));
     const points = session.dataPoints;
+    const n = points.length;
     const clamp = (seconds: number) => Math.min(30, Math.max(1, seconds));
-    points.forEach((point, index) => {
+    const count = (into: Map<string, number>, index: number) => {
+      const point = points[index];
       const zone = config.getZoneForBpm(point.bpm);
       if (zone === null) return;
       let seconds: number;
-      if (index < points.length - 1) seconds = clamp(wholeSecondsBetween(point.timestamp, points[index + 1].timestamp));
-      else if (points.length === 1) seconds = 5;
+      if (index < n - 1) seconds = clamp(wholeSecondsBetween(point.timestamp, points[index + 1].timestamp));
+      else if (n === 1) seconds = 5;
       else seconds = clamp(wholeSecondsBetween(points[index - 1].timestamp, point.timestamp));
-      result.set(zone.name, (result.get(zone.name) ?? 0) + seconds * 1000);
-    });
+      into.set(zone.name, (into.get(zone.name) ?? 0) + seconds * 1000);
+    };
+    // A sample's time is the gap to the next one: fixed once the next has come. The monitor asks at
+    // each new sample of a running recording, whose samples are only ever added at its end, so those
+    // counted before are kept and only the newer ones counted. Another list, or one whose first or
+    // last counted sample is no longer where it was (put in front, taken away), is counted afresh.
+    let tally = this._zoneTally;
+    const grown =
+      tally !== null &&
+      tally.points === points &&
+      tally.counted <= n - 1 &&
+      (tally.counted === 0 || (points[0] === tally.first && points[tally.counted - 1] === tally.last));
+    if (!grown || tally === null) {
+      tally = { points, first: points[0], last: points[0], counted: 0, ms: new Map(config.zones.map((zone) => [zone.name, 0])) };
+    }
+    for (let i = tally.counted; i < n - 1; i++) count(tally.ms, i);
+    if (n > 1) {
+      tally.counted = n - 1;
+      tally.first = points[0];
+      tally.last = points[n - 2];
+    }
+    this._zoneTally = tally;
+    const result = new Map(tally.ms);
+    if (n > 0) count(result, n - 1);
     return result;
   }
 

@@ -94,6 +94,11 @@ export class WatchService {
     return this._timeline.map((segment) => ({ ...segment }));
   }
 
+  /** How many segments `timelineSegments` holds, without copying them. */
+  get timelineSegmentCount(): number {
+    return this._timeline.length;
+  }
+
   private _onSessionChanged(): void {
     const current = this._sessionService.currentSession;
     if (current === this._lastSeenSession) return;
