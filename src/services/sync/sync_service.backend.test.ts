@@ -177,15 +177,27 @@ describe('two writers of one day against the local backend', () => {
     }
   }
 
-  /** The next entry send meets the day as taken by `recordId`; the update that follows is stored, its answer lost. */
-  async function loseMergedAnswer(recordId: number): Promise<void> {
+  /** The next entry send meets the day as taken by `recordId`; the update that follows meets `fault`. */
+  async function conflictThen(recordId: number, fault: Record<string, unknown>): Promise<void> {
     await server.control('POST', 'faults', {
       action: 'entry',
       status: 409,
       body: { success: false, existing_record_id: recordId },
       email: 'anna@example.de',
     });
+    await server.control('POST', 'faults', { action: 'entry', ...fault, email: 'anna@example.de' });
+  }
+
+  /** The next entry send meets the day as taken by `recordId`; the update that follows is stored, its answer lost. */
+  const loseMergedAnswer = (recordId: number) => conflictThen(recordId, { drop: 'after' });
+
+  /** An entry of `day` whose creation is stored with the answer lost, and the pull after it failing: its id. */
+  async function createWithAnswerLost(device: Device): Promise<number> {
+    const id = await saveEntry(device, luna(), { day }, { Futter: 'Heu', Zeit: '20min 0s' });
     await server.control('POST', 'faults', { action: 'entry', drop: 'after', email: 'anna@example.de' });
+    await server.control('POST', 'faults', { action: 'entries', status: 500, email: 'anna@example.de' });
+    await device.sync.fullSync();
+    return id;
   }
 
   /**
@@ -380,10 +392,7 @@ describe('two writers of one day against the local backend', () => {
       'a creation stored with the answer lost, a ride of that day on the other device merged into it, then saved into',
       'same account',
       async ({ a, b }) => {
-        const mine = await saveEntry(a, luna(), { day }, { Futter: 'Heu', Zeit: '20min 0s' });
-        await server.control('POST', 'faults', { action: 'entry', drop: 'after', email: 'anna@example.de' });
-        await server.control('POST', 'faults', { action: 'entries', status: 500, email: 'anna@example.de' });
-        await a.sync.fullSync();
+        const mine = await createWithAnswerLost(a);
         // The other device's ride goes into that record before this one reads it: its amount is no longer as sent.
         await ride(b, horseId, 10 * 60);
         await b.sync.fullSync();
@@ -395,10 +404,7 @@ describe('two writers of one day against the local backend', () => {
       'a creation stored with the answer lost, another entry of that day merged into it, then moved',
       'same account',
       async ({ a, b }) => {
-        const mine = await saveEntry(a, luna(), { day }, { Futter: 'Heu', Zeit: '20min 0s' });
-        await server.control('POST', 'faults', { action: 'entry', drop: 'after', email: 'anna@example.de' });
-        await server.control('POST', 'faults', { action: 'entries', status: 500, email: 'anna@example.de' });
-        await a.sync.fullSync();
+        const mine = await createWithAnswerLost(a);
         await saveEntry(b, luna(), { day }, { Befinden: 'gut' });
         await b.sync.fullSync();
         // Moved before it ever read its record: the record goes along, with what the other device merged into it.
@@ -439,13 +445,7 @@ describe('two writers of one day against the local backend', () => {
         await a.sync.fullSync();
         await saveEntry(b, luna(), { day: nextDay }, { Futter: 'Heu', Zeit: '29min 0s' });
         // The merge is not stored; the pull right after it meets the other day's record holding the same time.
-        await server.control('POST', 'faults', {
-          action: 'entry',
-          status: 409,
-          body: { success: false, existing_record_id: taken.id },
-          email: 'anna@example.de',
-        });
-        await server.control('POST', 'faults', { action: 'entry', status: 502, email: 'anna@example.de' });
+        await conflictThen(taken.id, { status: 502 });
         await b.sync.fullSync();
         return {
           owner: 'Anna',
@@ -465,13 +465,7 @@ describe('two writers of one day against the local backend', () => {
         await a.sync.fullSync();
         const [taken] = await recordsOf(server, token, luna(), 'Anna');
         await saveEntry(a, luna(), { day }, { Futter: 'Heu', Zeit: '10min 0s' });
-        await server.control('POST', 'faults', {
-          action: 'entry',
-          status: 409,
-          body: { success: false, existing_record_id: taken.id },
-          email: 'anna@example.de',
-        });
-        await server.control('POST', 'faults', { action: 'entry', status: 500, email: 'anna@example.de' });
+        await conflictThen(taken.id, { status: 500 });
         await a.sync.fullSync();
         // The record now holds the time the failed merge would have given it, without anything of this entry.
         await ride(b, horseId, 10 * 60);
@@ -489,13 +483,7 @@ describe('two writers of one day against the local backend', () => {
         const [taken] = await recordsOf(server, token, luna(), 'Anna');
         const mine = await saveEntry(b, luna(), { day }, { Futter: 'Heu', Zeit: '5min 0s' });
         // The first send meets the day taken, the merged update is refused.
-        await server.control('POST', 'faults', {
-          action: 'entry',
-          status: 409,
-          body: { success: false, existing_record_id: taken.id },
-          email: 'anna@example.de',
-        });
-        await server.control('POST', 'faults', { action: 'entry', status: 403, email: 'anna@example.de' });
+        await conflictThen(taken.id, { status: 403 });
         await b.sync.fullSync();
         expect(b.sync.blocker).not.toBeNull();
         expect((await recordsOf(server, token, luna(), 'Anna')).map((r) => filled(r.fields))).toEqual([
