@@ -20,11 +20,14 @@ export function useObservable<T extends Observable | null | undefined>(obs: T): 
   return obs;
 }
 
-/** Re-renders only when the selected value changes (compared with Object.is). */
-export function useSelect<T extends Observable, V>(obs: T, select: (o: T) => V): V {
+/**
+ * Re-renders only when the selected value changes (compared with Object.is). With `follow` false the
+ * service is not followed; a drawing for another reason still reads the value anew.
+ */
+export function useSelect<T extends Observable, V>(obs: T, select: (o: T) => V, follow = true): V {
   const selectRef = useRef(select);
   selectRef.current = select;
-  const subscribe = useCallback((onChange: () => void) => obs.addListener(onChange), [obs]);
+  const subscribe = useCallback((onChange: () => void) => (follow ? obs.addListener(onChange) : () => {}), [obs, follow]);
   const getSnapshot = useCallback(() => selectRef.current(obs), [obs]);
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }

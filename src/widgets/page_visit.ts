@@ -1,7 +1,7 @@
 import { useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
-import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
+import { useRef, useState } from 'react';
 import type { Observable } from '../services/observable';
-import { useObservable } from '../services/observable_hooks';
+import { useObservable, useSelect } from '../services/observable_hooks';
 import { useNavigator } from './navigator';
 
 /** Where a page stands in its life: on screen or not, and how often it was entered and opened. */
@@ -48,14 +48,7 @@ export function useObservableWhileShown<T extends Observable>(obs: T, shown: boo
   return obs;
 }
 
-/**
- * `useSelect` for a page: re-renders only when the selected value changes (compared with Object.is),
- * and follows the service only while `shown`; a drawing for another reason reads the value anew.
- */
+/** `useSelect` for a page: follows the service only while `shown`. */
 export function useSelectWhileShown<T extends Observable, V>(obs: T, shown: boolean, select: (o: T) => V): V {
-  const selectRef = useRef(select);
-  selectRef.current = select;
-  const subscribe = useCallback((onChange: () => void) => (shown ? obs.addListener(onChange) : () => {}), [obs, shown]);
-  const getSnapshot = useCallback(() => selectRef.current(obs), [obs]);
-  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  return useSelect(obs, select, shown);
 }
