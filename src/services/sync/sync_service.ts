@@ -235,14 +235,19 @@ function dayEntryAfterConflict(
  * smaller than it sent, on the day it was sent for. "Uhrzeit" may have gone: another training merged into the day
  * brings its own. Newest first.
  */
+/** The keys of a field map that are the writer's own fields with a value: no day column, no added-up amount. */
+function ownFieldKeys(fields: JsonObject): string[] {
+  return Object.keys(fields).filter(
+    (key) => !(COLUMN_KEYS as readonly string[]).includes(key) && !isAddedUpKey(key) && hasDiaryValue(fields[key]),
+  );
+}
+
 function storedCreation(sent: _SentUploads, record: JsonObject): { fields: JsonObject; exact: boolean } | undefined {
   const creates = [...sent.creates].reverse();
   const exact = creates.find((fields) => sameValue(fields, record));
   if (exact !== undefined) return { fields: exact, exact: true };
   const changed = creates.find((fields) => {
-    const brought = Object.keys(fields).filter(
-      (key) => !(COLUMN_KEYS as readonly string[]).includes(key) && !isAddedUpKey(key) && hasDiaryValue(fields[key]),
-    );
+    const brought = ownFieldKeys(fields);
     const kept = brought.filter((key) => sameValue(record[key], fields[key]));
     return (
       sameValue(record['Datum'], fields['Datum']) &&
@@ -265,10 +270,7 @@ function isMergeStored(merge: _SentUploads['merges'][number], existing: JsonObje
   if (amounts.length === 0) return Object.keys(merge.from).every((key) => sameValue(existing[key], merge.fields[key]));
   // Amounts can meet the merged ones by chance (a ride of the same length merged in by another writer): the
   // entry's own fields must be there too, whatever others changed in them since.
-  const own = Object.keys(merge.from).filter(
-    (key) => !isAddedUpKey(key) && key !== 'Uhrzeit' && !(COLUMN_KEYS as readonly string[]).includes(key) && hasDiaryValue(merge.from[key]),
-  );
-  if (!own.every((key) => hasDiaryValue(existing[key]))) return false;
+  if (!ownFieldKeys(merge.from).every((key) => key === 'Uhrzeit' || hasDiaryValue(existing[key]))) return false;
   if (amounts.some((key) => sameValue(existing[key], merge.fields[key]))) return true;
   // Another writer's merge onto it may have added to the amounts since. Then a value this merge brought
   // into the record, still there, and no amount smaller than merged tell it is in.
@@ -704,9 +706,9 @@ export class SyncService extends Observable {
         if (own === 'unknown') return 'done';
         if (own === 'refused') return 'refused';
         if (own !== null) {
-          await this._takeOwnCreation(entry, own, sentBefore);
+          await this._takeOwnCreation(entry, own);
           const again = await this._stillPendingEntry(entry.id);
-          if (again === null || again.serverId !== own.serverId) return 'done';
+          if (again === null || again.serverId !== own.record.serverId) return 'done';
           return this._pushEntry(again, user, run);
         }
       }
@@ -745,15 +747,18 @@ export class SyncService extends Observable {
     body: JsonObject,
     sent: _SentUploads,
     run: _Run,
-  ): Promise<PulledEntryValues | null | 'unknown' | 'refused'> {
+  ): Promise<{ record: PulledEntryValues; created: JsonObject } | null | 'unknown' | 'refused'> {
     const context = `Push Eintrag ${entry.id}`;
     try {
       this._ensureCurrent(run);
       const answer = await this._api.getEntries(textForm(body['besitzer']), entry.pferd, entry.horseId);
       this._ensureCurrent(run);
       const held = new Set((await this._db.getEntriesForHorse(entry.horseId)).flatMap((row) => (row.serverId === null ? [] : [row.serverId])));
-      const record = this._readRecords(answer).find((r) => !held.has(r.serverId) && storedCreation(sent, r.fields) !== undefined);
-      return record ?? null;
+      for (const record of this._readRecords(answer)) {
+        const created = held.has(record.serverId) ? undefined : storedCreation(sent, record.fields);
+        if (created !== undefined) return { record, created: created.fields };
+      }
+      return null;
     } catch (error) {
       this._rethrowIfEnded(error, run);
       if (isRefusal(error)) {
@@ -769,13 +774,12 @@ export class SyncService extends Observable {
    * The entry takes the record of its own earlier creation, with what others wrote into that record since and
    * its own changes since the creation on top; unless it changed meanwhile, then the next run looks again.
    */
-  private async _takeOwnCreation(read: LocalEntry, record: PulledEntryValues, sent: _SentUploads): Promise<void> {
-    const created = storedCreation(sent, record.fields);
-    if (created === undefined) return;
+  private async _takeOwnCreation(read: LocalEntry, own: { record: PulledEntryValues; created: JsonObject }): Promise<void> {
+    const { record, created } = own;
     await this._db.transaction(async (tx) => {
       const [current] = await this._db.localEntries.read((q) => q.where('id', '=', read.id), tx);
       if (current === undefined || current.serverId !== null || !sameRow(current, read)) return;
-      const fields = changesSince(record.fields, created.fields, this._entryFields(current));
+      const fields = changesSince(record.fields, created, this._entryFields(current));
       const row = this._rowFromFields(fields, current);
       await this._db.localEntries.replace({ ...row, id: current.id, serverId: record.serverId, syncStatus: PENDING }, tx);
     });
