@@ -100,10 +100,17 @@ test.describe('settings', () => {
       await expect(button).toHaveText(text);
       expect(await button.evaluate((el) => getComputedStyle(el).textTransform)).toBe('none');
     }
-    // No empty band below the buttons: the dialog ends where the picker does.
-    const dialogBox = (await picker.locator('.modal-wrapper').boundingBox())!;
-    const pickerBox = (await datetime.boundingBox())!;
-    expect(Math.abs(dialogBox.y + dialogBox.height - (pickerBox.y + pickerBox.height))).toBeLessThanOrEqual(2);
+    // No empty band below the buttons: the dialog ends where the picker does. Both measured in one frame,
+    // and again while the sheet may still be moving in on a loaded machine.
+    await expect
+      .poll(() =>
+        picker.evaluate((modal) => {
+          const dialog = (modal.shadowRoot ?? modal).querySelector('.modal-wrapper')!.getBoundingClientRect();
+          const datetimeBox = modal.querySelector('ion-datetime')!.getBoundingClientRect();
+          return Math.abs(dialog.bottom - datetimeBox.bottom);
+        }),
+      )
+      .toBeLessThanOrEqual(2);
     await page.screenshot({ path: test.info().outputPath('settings-time-picker.png') });
 
     await datetime.locator('ion-button', { hasText: 'Fertig' }).click();
