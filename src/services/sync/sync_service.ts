@@ -10,6 +10,7 @@ import {
   isAddedUpKey,
   mergeDayEntries,
   sameValue,
+  type AddedUpKey,
 } from '../../models/day_entry_merge';
 import type { Horse, User } from '../../models/user';
 import { formatLocalIso, parseLocalIso } from '../../models/local_time';
@@ -49,6 +50,8 @@ const PENDING = 'pending_push';
 
 /** Creations of one entry remembered while none of their answers arrived. */
 const SENT_FIELDS_KEPT = 5;
+/** km are kept to one decimal: a difference of two sums may miss by a binary rounding step. */
+const AMOUNT_TOLERANCE = 1e-6;
 
 /**
  * Pulled rows written per transaction: each commit to the file costs as much as
@@ -282,6 +285,26 @@ function isMergeStored(merge: _SentUploads['merges'][number], existing: JsonObje
   return (
     brought.some((key) => sameValue(existing[key], merge.fields[key])) &&
     amounts.every((key) => amountOf(key, existing[key]) >= amountOf(key, merge.fields[key]))
+  );
+}
+
+/**
+ * The old record of a moved entry is in the record of its new day already: another device of the writer made
+ * the same move, and its deletion of the old record failed. Known while every value of the old record's own
+ * fields, "Uhrzeit" included, is there, one of them came in since `seen` (this device's copy of the record,
+ * empty without one; a value the record held before says nothing, a start time may be a daily habit), and the
+ * amounts grew since by at least the old record's: an amount the old record gained after that move is not
+ * counted as in, and a copy that shows the move already leaves the two to be merged.
+ */
+function holdsMovedRecord(moved: JsonObject, record: JsonObject, seen: JsonObject): boolean {
+  const own = ownFieldKeys(moved);
+  const grownBy = (key: AddedUpKey) => amountOf(key, record[key]) - (hasDiaryValue(seen[key]) ? amountOf(key, seen[key]) : 0);
+  return (
+    own.every((key) => sameValue(record[key], moved[key])) &&
+    own.some((key) => !sameValue(seen[key], moved[key])) &&
+    ADDED_UP_KEYS.every(
+      (key) => !hasDiaryValue(moved[key]) || (hasDiaryValue(record[key]) && grownBy(key) + AMOUNT_TOLERANCE >= amountOf(key, moved[key])),
+    )
   );
 }
 
@@ -971,10 +994,15 @@ export class SyncService extends Observable {
       capture(conflict, `${context} → 409, record ${recordId} nicht gefunden`);
       return 'done';
     }
+    let seen: JsonObject | undefined;
     try {
       await this._claimLostUploads(entry.horseId, records, textForm(body['besitzer']), run, entry.id);
       // That record was the old one of an entry whose move has just been finished: it is going away.
       if ((await this._db.getEntryDeletions()).some((d) => d.serverId === recordId)) return 'done';
+      const copies = await this._db.localEntries.read((q) => q.where('server_id', '=', recordId).where('id', '<>', entry.id));
+      const synced = copies.find((row) => row.syncStatus === SYNCED);
+      // A copy with changes of its own tells nothing of what the server held.
+      seen = synced !== undefined ? this._entryFields(synced) : copies.length === 0 ? {} : undefined;
     } catch (error) {
       this._rethrowIfEnded(error, run);
       if (isRefusal(error)) {
@@ -994,7 +1022,20 @@ export class SyncService extends Observable {
       }
       incoming = { ...added, ...incoming };
     }
-    const merged = dayEntryAfterConflict(record.fields, incoming, entry.serverId === null, sentBefore, ownFields);
+    // The same move made on another device: the record holds the old one already, and only what changed
+    // here since goes on top.
+    const movedThere =
+      movedRecord !== undefined &&
+      seen !== undefined &&
+      !sameValue(movedRecord.fields['Datum'], record.fields['Datum']) &&
+      appliedMerge(sentBefore, record.fields) === undefined &&
+      holdsMovedRecord(movedRecord.fields, record.fields, seen)
+        ? movedRecord
+        : undefined;
+    const merged =
+      movedThere !== undefined
+        ? changesSince(record.fields, movedThere.fields, incoming)
+        : dayEntryAfterConflict(record.fields, incoming, entry.serverId === null, sentBefore, ownFields);
     let answer: JsonObject;
     try {
       // Kept before the request: should its answer be lost, the next conflict finds the merge already done.
