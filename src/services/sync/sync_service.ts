@@ -184,8 +184,11 @@ function sameRow(a: LocalEntry, b: LocalEntry): boolean {
 /** What an entry sent before: creations, and merged updates with the entry's own values they were made of. */
 interface _SentUploads {
   creates: JsonObject[];
-  /** `onto`: the record as the merge was made on it (not kept by older versions). */
-  merges: { fields: JsonObject; from: JsonObject; onto?: JsonObject }[];
+  /**
+   * `onto`: the record as the merge was made on it (not kept by older versions). `taken`: the record as the
+   * server held it when the entry took it after the merge; from then on the entry's values rest on it.
+   */
+  merges: { fields: JsonObject; from: JsonObject; onto?: JsonObject; taken?: JsonObject }[];
 }
 
 function readSentUploads(text: string | null): _SentUploads {
@@ -196,7 +199,14 @@ function readSentUploads(text: string | null): _SentUploads {
   const creates = Array.isArray(decoded['creates']) ? decoded['creates'].filter(isJsonObject) : [];
   const merges = (Array.isArray(decoded['merges']) ? decoded['merges'].filter(isJsonObject) : []).flatMap((merge) =>
     isJsonObject(merge['fields']) && isJsonObject(merge['from'])
-      ? [{ fields: merge['fields'], from: merge['from'], ...(isJsonObject(merge['onto']) ? { onto: merge['onto'] } : {}) }]
+      ? [
+          {
+            fields: merge['fields'],
+            from: merge['from'],
+            ...(isJsonObject(merge['onto']) ? { onto: merge['onto'] } : {}),
+            ...(isJsonObject(merge['taken']) ? { taken: merge['taken'] } : {}),
+          },
+        ]
       : [],
   );
   return { creates, merges };
@@ -1060,7 +1070,7 @@ export class SyncService extends Observable {
     }
     try {
       const moved = entry.serverId !== null && entry.serverId !== recordId ? entry.serverId : null;
-      await this._adoptMerged(entry, recordId, merged, record.fields, moved, textForm(body['besitzer']));
+      await this._adoptMerged(entry, recordId, merged, record.fields, moved, textForm(body['besitzer']), false, false, merged);
       if (moved !== null) await this._deleteMovedRecord(moved, run);
     } catch (error) {
       this._rethrowIfEnded(error, run);
@@ -1115,12 +1125,22 @@ export class SyncService extends Observable {
         );
         const merged = this._storedMergeOf(row, sent, syncedHeld);
         if (merged === undefined) continue;
-        await this._adoptMerged(row, merged.record.serverId, merged.fields, merged.record.fields, null, owner, merged.changed, true);
+        await this._adoptMerged(row, merged.record.serverId, merged.fields, merged.record.fields, null, owner, merged.changed, true, merged.record.fields);
         continue;
       }
       const merged = this._storedMergeOf(row, sent, records.filter((r) => r.serverId !== row.serverId));
       if (merged === undefined) continue;
-      await this._adoptMerged(row, merged.record.serverId, merged.fields, merged.record.fields, row.serverId, owner, merged.changed);
+      await this._adoptMerged(
+        row,
+        merged.record.serverId,
+        merged.fields,
+        merged.record.fields,
+        row.serverId,
+        owner,
+        merged.changed,
+        false,
+        merged.record.fields,
+      );
       mergedAway.add(row.serverId);
       await this._deleteMovedRecord(row.serverId, run);
     }
@@ -1142,8 +1162,10 @@ export class SyncService extends Observable {
       if (textOrEmpty(record.fields['Datum']) !== row.datum) continue;
       const applied = appliedMerge(sent, record.fields);
       if (applied === undefined) continue;
-      const changed = !sameValue(applied.from, own);
-      return { record, fields: changed ? changesSince(record.fields, applied.from, own) : record.fields, changed };
+      // Taken after the merge, the row's values rest on the record as it was then, the other side's share included.
+      const base = applied.taken ?? applied.from;
+      const changed = !sameValue(base, own);
+      return { record, fields: changed ? changesSince(record.fields, base, own) : record.fields, changed };
     }
     return undefined;
   }
@@ -1155,7 +1177,8 @@ export class SyncService extends Observable {
    * newer values merged onto the server's record, so they go up next;
    * `stayPending` is for a row whose changes are already in `merged`;
    * `intoSyncedOnly` leaves everything as it is when the holding row has
-   * changes of its own.
+   * changes of its own. `held` is the record as the server holds it now:
+   * the merges the row sent before rest on it from here on.
    */
   private async _adoptMerged(
     sent: LocalEntry,
@@ -1166,6 +1189,7 @@ export class SyncService extends Observable {
     owner: string,
     stayPending = false,
     intoSyncedOnly = false,
+    held?: JsonObject,
   ): Promise<void> {
     await this._db.transaction(async (tx) => {
       const [current] = await this._db.localEntries.read((q) => q.where('id', '=', sent.id), tx);
@@ -1189,6 +1213,7 @@ export class SyncService extends Observable {
           { ...row, id: current.id, serverId: recordId, syncStatus: unchanged && !stayPending ? SYNCED : PENDING },
           tx,
         );
+        if (held !== undefined) await this._restSentMergesOn(current.id, held, tx);
         return;
       }
       const holderPending = holder.syncStatus !== SYNCED;
@@ -1213,6 +1238,17 @@ export class SyncService extends Observable {
       // An editor still open on the sent row saves into the one that holds it now.
       await this._db.addEntryForward(current.id, holder.id, tx);
     });
+  }
+
+  /**
+   * The row took the record: what it changes from here on is measured from the record as the server held it,
+   * not from the values it sent, which the record already holds.
+   */
+  private async _restSentMergesOn(entryId: number, held: JsonObject, tx: DbExecutor): Promise<void> {
+    const sent = await this._sentUploadsOf(entryId, tx);
+    if (sent.merges.every((merge) => merge.taken !== undefined)) return;
+    const merges = sent.merges.map((merge) => (merge.taken === undefined ? { ...merge, taken: held } : merge));
+    await this._db.setSentFields(entryId, canonicalJson({ creates: sent.creates, merges }), tx);
   }
 
   /** The old record of an entry moved onto another day; a failure leaves the note for the next run. */
