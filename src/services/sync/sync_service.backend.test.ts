@@ -267,6 +267,52 @@ describe('two writers of one day against the local backend', () => {
       },
     ],
     [
+      'both devices move one entry onto a written day, the first one cannot delete its old record, the second saved into it',
+      'same account',
+      async ({ a, b }) => {
+        const moved = await saveEntry(a, luna(), { day }, { Futter: 'Heu', Zeit: '20min 0s' });
+        await saveEntry(a, luna(), { day: nextDay }, { Befinden: 'gut', Zeit: '10min 0s' });
+        await a.sync.fullSync();
+        await b.sync.fullSync();
+        const old = (await rowById(a, moved))!.serverId;
+        await server.control('POST', 'faults', { action: 'delete_entry', status: 500, email: 'anna@example.de' });
+        await saveEntry(a, luna(), { entryId: moved }, {}, nextDay);
+        await a.sync.fullSync();
+        const copy = (await rowsOf(b, horseId)).find((r) => r.serverId === old)!;
+        await saveEntry(b, luna(), { entryId: copy.id }, { Notiz: 'locker' }, nextDay);
+        await b.sync.fullSync();
+        // The move is done already: only what was saved into the entry since goes in, and the old record goes.
+        expect((await recordsOf(server, token, luna(), 'Anna')).map((r) => r.id)).not.toContain(old);
+        return { owner: 'Anna', expected: [{ Datum: '06.01.2026', Futter: 'Heu', Befinden: 'gut', Notiz: 'locker', Zeit: '30min 0s' }] };
+      },
+    ],
+    [
+      'a second entry merged into a day, that record moved away and back by the other device, then a ride added to the merged copy',
+      'same account',
+      async ({ a, b }) => {
+        const first = await saveEntry(a, luna(), { day }, { Befinden: 'gut', Zeit: '30min 0s' });
+        await a.sync.fullSync();
+        await saveEntry(b, luna(), { day }, { Futter: 'Heu', Zeit: '20min 0s' });
+        await b.sync.fullSync();
+        await saveEntry(a, luna(), { day: nextDay }, { Notiz: 'locker', Zeit: '10min 0s' });
+        await a.sync.fullSync();
+        await saveEntry(a, luna(), { entryId: first }, {}, nextDay);
+        await a.sync.fullSync();
+        // Moved back, the record that holds the merge is on the merged copy's day again, under another id.
+        const [merged] = await rowsOf(a, horseId);
+        await saveEntry(a, luna(), { entryId: merged.id }, {}, day);
+        await a.sync.fullSync();
+        await ride(b, horseId, 15 * 60);
+        // The update of the record that went away is answered, but the answer is lost; the pull finds the merge.
+        await server.control('POST', 'faults', { action: 'entry', drop: 'after', email: 'anna@example.de' });
+        await b.sync.fullSync();
+        return {
+          owner: 'Anna',
+          expected: [{ Datum: '05.01.2026', Befinden: 'gut', Futter: 'Heu', Notiz: 'locker', Zeit: '75min 0s' }],
+        };
+      },
+    ],
+    [
       'the owner and a guest with write rights on the same day',
       'guest',
       async ({ a, b }) => {

@@ -10,6 +10,7 @@ import {
   isAddedUpKey,
   mergeDayEntries,
   sameValue,
+  type AddedUpKey,
 } from '../../models/day_entry_merge';
 import type { Horse, User } from '../../models/user';
 import { formatLocalIso, parseLocalIso } from '../../models/local_time';
@@ -49,6 +50,8 @@ const PENDING = 'pending_push';
 
 /** Creations of one entry remembered while none of their answers arrived. */
 const SENT_FIELDS_KEPT = 5;
+/** km are kept to one decimal: a difference of two sums may miss by a binary rounding step. */
+const AMOUNT_TOLERANCE = 1e-6;
 
 /**
  * Pulled rows written per transaction: each commit to the file costs as much as
@@ -181,8 +184,11 @@ function sameRow(a: LocalEntry, b: LocalEntry): boolean {
 /** What an entry sent before: creations, and merged updates with the entry's own values they were made of. */
 interface _SentUploads {
   creates: JsonObject[];
-  /** `onto`: the record as the merge was made on it (not kept by older versions). */
-  merges: { fields: JsonObject; from: JsonObject; onto?: JsonObject }[];
+  /**
+   * `onto`: the record as the merge was made on it (not kept by older versions). `taken`: the record as the
+   * server held it when the entry took it after the merge; from then on the entry's values rest on it.
+   */
+  merges: { fields: JsonObject; from: JsonObject; onto?: JsonObject; taken?: JsonObject }[];
 }
 
 function readSentUploads(text: string | null): _SentUploads {
@@ -193,7 +199,14 @@ function readSentUploads(text: string | null): _SentUploads {
   const creates = Array.isArray(decoded['creates']) ? decoded['creates'].filter(isJsonObject) : [];
   const merges = (Array.isArray(decoded['merges']) ? decoded['merges'].filter(isJsonObject) : []).flatMap((merge) =>
     isJsonObject(merge['fields']) && isJsonObject(merge['from'])
-      ? [{ fields: merge['fields'], from: merge['from'], ...(isJsonObject(merge['onto']) ? { onto: merge['onto'] } : {}) }]
+      ? [
+          {
+            fields: merge['fields'],
+            from: merge['from'],
+            ...(isJsonObject(merge['onto']) ? { onto: merge['onto'] } : {}),
+            ...(isJsonObject(merge['taken']) ? { taken: merge['taken'] } : {}),
+          },
+        ]
       : [],
   );
   return { creates, merges };
@@ -282,6 +295,26 @@ function isMergeStored(merge: _SentUploads['merges'][number], existing: JsonObje
   return (
     brought.some((key) => sameValue(existing[key], merge.fields[key])) &&
     amounts.every((key) => amountOf(key, existing[key]) >= amountOf(key, merge.fields[key]))
+  );
+}
+
+/**
+ * The old record of a moved entry is in the record of its new day already: another device of the writer made
+ * the same move, and its deletion of the old record failed. Known while every value of the old record's own
+ * fields, "Uhrzeit" included, is there, one of them came in since `seen` (this device's copy of the record,
+ * empty without one; a value the record held before says nothing, a start time may be a daily habit), and the
+ * amounts grew since by at least the old record's: an amount the old record gained after that move is not
+ * counted as in, and a copy that shows the move already leaves the two to be merged.
+ */
+function holdsMovedRecord(moved: JsonObject, record: JsonObject, seen: JsonObject): boolean {
+  const own = ownFieldKeys(moved);
+  const grownBy = (key: AddedUpKey) => amountOf(key, record[key]) - (hasDiaryValue(seen[key]) ? amountOf(key, seen[key]) : 0);
+  return (
+    own.every((key) => sameValue(record[key], moved[key])) &&
+    own.some((key) => !sameValue(seen[key], moved[key])) &&
+    ADDED_UP_KEYS.every(
+      (key) => !hasDiaryValue(moved[key]) || (hasDiaryValue(record[key]) && grownBy(key) + AMOUNT_TOLERANCE >= amountOf(key, moved[key])),
+    )
   );
 }
 
@@ -971,10 +1004,15 @@ export class SyncService extends Observable {
       capture(conflict, `${context} → 409, record ${recordId} nicht gefunden`);
       return 'done';
     }
+    let seen: JsonObject | undefined;
     try {
       await this._claimLostUploads(entry.horseId, records, textForm(body['besitzer']), run, entry.id);
       // That record was the old one of an entry whose move has just been finished: it is going away.
       if ((await this._db.getEntryDeletions()).some((d) => d.serverId === recordId)) return 'done';
+      const copies = await this._db.localEntries.read((q) => q.where('server_id', '=', recordId).where('id', '<>', entry.id));
+      const synced = copies.find((row) => row.syncStatus === SYNCED);
+      // A copy with changes of its own tells nothing of what the server held.
+      seen = synced !== undefined ? this._entryFields(synced) : copies.length === 0 ? {} : undefined;
     } catch (error) {
       this._rethrowIfEnded(error, run);
       if (isRefusal(error)) {
@@ -994,7 +1032,20 @@ export class SyncService extends Observable {
       }
       incoming = { ...added, ...incoming };
     }
-    const merged = dayEntryAfterConflict(record.fields, incoming, entry.serverId === null, sentBefore, ownFields);
+    // The same move made on another device: the record holds the old one already, and only what changed
+    // here since goes on top.
+    const movedThere =
+      movedRecord !== undefined &&
+      seen !== undefined &&
+      !sameValue(movedRecord.fields['Datum'], record.fields['Datum']) &&
+      appliedMerge(sentBefore, record.fields) === undefined &&
+      holdsMovedRecord(movedRecord.fields, record.fields, seen)
+        ? movedRecord
+        : undefined;
+    const merged =
+      movedThere !== undefined
+        ? changesSince(record.fields, movedThere.fields, incoming)
+        : dayEntryAfterConflict(record.fields, incoming, entry.serverId === null, sentBefore, ownFields);
     let answer: JsonObject;
     try {
       // Kept before the request: should its answer be lost, the next conflict finds the merge already done.
@@ -1019,7 +1070,7 @@ export class SyncService extends Observable {
     }
     try {
       const moved = entry.serverId !== null && entry.serverId !== recordId ? entry.serverId : null;
-      await this._adoptMerged(entry, recordId, merged, record.fields, moved, textForm(body['besitzer']));
+      await this._adoptMerged(entry, recordId, merged, record.fields, moved, textForm(body['besitzer']), false, false, merged);
       if (moved !== null) await this._deleteMovedRecord(moved, run);
     } catch (error) {
       this._rethrowIfEnded(error, run);
@@ -1074,12 +1125,22 @@ export class SyncService extends Observable {
         );
         const merged = this._storedMergeOf(row, sent, syncedHeld);
         if (merged === undefined) continue;
-        await this._adoptMerged(row, merged.record.serverId, merged.fields, merged.record.fields, null, owner, merged.changed, true);
+        await this._adoptMerged(row, merged.record.serverId, merged.fields, merged.record.fields, null, owner, merged.changed, true, merged.record.fields);
         continue;
       }
       const merged = this._storedMergeOf(row, sent, records.filter((r) => r.serverId !== row.serverId));
       if (merged === undefined) continue;
-      await this._adoptMerged(row, merged.record.serverId, merged.fields, merged.record.fields, row.serverId, owner, merged.changed);
+      await this._adoptMerged(
+        row,
+        merged.record.serverId,
+        merged.fields,
+        merged.record.fields,
+        row.serverId,
+        owner,
+        merged.changed,
+        false,
+        merged.record.fields,
+      );
       mergedAway.add(row.serverId);
       await this._deleteMovedRecord(row.serverId, run);
     }
@@ -1101,8 +1162,10 @@ export class SyncService extends Observable {
       if (textOrEmpty(record.fields['Datum']) !== row.datum) continue;
       const applied = appliedMerge(sent, record.fields);
       if (applied === undefined) continue;
-      const changed = !sameValue(applied.from, own);
-      return { record, fields: changed ? changesSince(record.fields, applied.from, own) : record.fields, changed };
+      // Taken after the merge, the row's values rest on the record as it was then, the other side's share included.
+      const base = applied.taken ?? applied.from;
+      const changed = !sameValue(base, own);
+      return { record, fields: changed ? changesSince(record.fields, base, own) : record.fields, changed };
     }
     return undefined;
   }
@@ -1114,7 +1177,8 @@ export class SyncService extends Observable {
    * newer values merged onto the server's record, so they go up next;
    * `stayPending` is for a row whose changes are already in `merged`;
    * `intoSyncedOnly` leaves everything as it is when the holding row has
-   * changes of its own.
+   * changes of its own. `held` is the record as the server holds it now:
+   * the merges the row sent before rest on it from here on.
    */
   private async _adoptMerged(
     sent: LocalEntry,
@@ -1125,6 +1189,7 @@ export class SyncService extends Observable {
     owner: string,
     stayPending = false,
     intoSyncedOnly = false,
+    held?: JsonObject,
   ): Promise<void> {
     await this._db.transaction(async (tx) => {
       const [current] = await this._db.localEntries.read((q) => q.where('id', '=', sent.id), tx);
@@ -1148,6 +1213,7 @@ export class SyncService extends Observable {
           { ...row, id: current.id, serverId: recordId, syncStatus: unchanged && !stayPending ? SYNCED : PENDING },
           tx,
         );
+        if (held !== undefined) await this._restSentMergesOn(current.id, held, tx);
         return;
       }
       const holderPending = holder.syncStatus !== SYNCED;
@@ -1172,6 +1238,17 @@ export class SyncService extends Observable {
       // An editor still open on the sent row saves into the one that holds it now.
       await this._db.addEntryForward(current.id, holder.id, tx);
     });
+  }
+
+  /**
+   * The row took the record: what it changes from here on is measured from the record as the server held it,
+   * not from the values it sent, which the record already holds.
+   */
+  private async _restSentMergesOn(entryId: number, held: JsonObject, tx: DbExecutor): Promise<void> {
+    const sent = await this._sentUploadsOf(entryId, tx);
+    if (sent.merges.every((merge) => merge.taken !== undefined)) return;
+    const merges = sent.merges.map((merge) => (merge.taken === undefined ? { ...merge, taken: held } : merge));
+    await this._db.setSentFields(entryId, canonicalJson({ creates: sent.creates, merges }), tx);
   }
 
   /** The old record of an entry moved onto another day; a failure leaves the note for the next run. */
