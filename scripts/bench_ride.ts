@@ -4,9 +4,15 @@
 // script can reach its services), in headless Chromium at 390×844, at full
 // speed and with the CPU slowed 4× (CDP Emulation.setCPUThrottlingRate, which
 // slows the page's main thread only, not the database worker), each beside a
-// floor measured in the same run:
+// floor measured in the same run. The pages are tapped on a touch screen, as
+// on a phone: a mouse pointer left resting over the page, which a phone does
+// not have, makes Chromium hit-test under it after each layout and watch its
+// motion for link preloading every 50 ms, over half a millisecond of each of
+// the monitor's pulses.
 //   (a) the live monitor during a recording with 60 min on the chart (the
-//       simulated strap sends a pulse a second): main-thread time per pulse,
+//       simulated strap sends a pulse a second): main-thread time per pulse
+//       over 30 s, the period of the recovery snapshot, so that each window
+//       holds one snapshot write and what V8 collects after the page opened;
 //       against a page of its own drawing the same points (the chart's and the
 //       route) on plain canvases at each pulse;
 //   (b) the recordings list of 200 rides opened until every card shows its
@@ -34,7 +40,7 @@ import {
 const RUNS = Number(process.env.KAVARO_BENCH_RUNS ?? 7);
 const RATES = [1, 4] as const;
 type Rate = (typeof RATES)[number];
-const PULSE_WINDOW_MS = 6000;
+const PULSE_WINDOW_MS = 30_000;
 // KAVARO_BENCH_ONLY=monitor: the live monitor's figure alone, without storing and opening the 200 rides.
 // KAVARO_BENCH_ONLY=track: the track's figure alone, among the same 200 rides.
 // KAVARO_BENCH_ONLY=list: the list's figure alone.
@@ -134,9 +140,9 @@ async function perPulse(page: Page, cdp: CDPSession, counter: '__pulses' | '__ra
 
 /** Starts a recording from home with the simulated strap, then gives it 60 minutes of samples and positions. */
 async function recordingOfAnHour(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /Aufzeichnung starten/ }).click();
-  await page.getByTestId('sensor-sheet').getByRole('button', { name: 'Brustgurt suchen' }).click();
-  await page.getByTestId('scan-result').filter({ hasText: 'Kavaro Demo-Gurt' }).click();
+  await page.getByRole('button', { name: /Aufzeichnung starten/ }).tap();
+  await page.getByTestId('sensor-sheet').getByRole('button', { name: 'Brustgurt suchen' }).tap();
+  await page.getByTestId('scan-result').filter({ hasText: 'Kavaro Demo-Gurt' }).tap();
   await page.getByTestId('home-recording-card').filter({ hasText: 'Aufzeichnung läuft' }).waitFor();
   await page.evaluate((source) => {
     const w = window as unknown as HookWindow;
@@ -206,7 +212,16 @@ async function profiled<T>(cdp: CDPSession, label: string, run: () => Promise<T>
     for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) seen.add(keyOf(byId.get(at)!));
     for (const key of seen) self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
   });
-  console.log(`  Profil ${label}:`);
+  const own = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const key = keyOf(byId.get(id)!);
+    own.set(key, (own.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  console.log(`  Profil ${label}, in der Funktion selbst:`);
+  for (const [key, msSpent] of [...own].filter(([k]) => !/^\((idle|root|program)\)/.test(k)).sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+    console.log(`    ${msSpent.toFixed(1).padStart(8)} ms  ${key}`);
+  }
+  console.log(`  Profil ${label}, mit allem Gerufenen:`);
   for (const [key, msSpent] of [...self].filter(([k]) => !/^\((idle|root)\)/.test(k)).sort((a, b) => b[1] - a[1]).slice(0, 45)) {
     console.log(`    ${msSpent.toFixed(1).padStart(8)} ms  ${key}`);
   }
@@ -215,7 +230,7 @@ async function profiled<T>(cdp: CDPSession, label: string, run: () => Promise<T>
 
 async function monitorFigures(page: Page, cdp: CDPSession, raw: RawPage, rate: Rate): Promise<{ app: number; floor: number }> {
   await frontmost(page);
-  await page.getByTestId('home-recording-card').getByRole('button', { name: 'Details' }).click();
+  await page.getByTestId('home-recording-card').getByRole('button', { name: 'Details' }).tap();
   await page.getByTestId('live-map').waitFor();
   await page.waitForTimeout(1500);
   await throttle(cdp, rate);
@@ -294,7 +309,7 @@ async function listFigure(page: Page, cdp: CDPSession, rate: Rate): Promise<numb
   }, RIDES);
   await throttle(cdp, rate);
   await profiled(cdp, `Liste ${rate}×`, async () => {
-    await page.getByRole('button', { name: /Aufzeichnungen/ }).click();
+    await page.getByRole('button', { name: /Aufzeichnungen/ }).tap();
     await page.waitForFunction(() => (window as unknown as HookWindow).__t1 !== undefined, null, { timeout: 120_000 });
   });
   await throttle(cdp, 1);
@@ -377,13 +392,17 @@ const browser = await launchChromium();
 let exitCode = 0;
 try {
   const account = await createAccount(backend.url, 'bench-ride');
-  const context = await newBenchContext(browser);
+  const context = await newBenchContext(browser, { touch: true });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[Seite] ${error.message}`));
+  // The map's tiles cannot load here, and say so each; other errors of the page are worth a line.
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !message.text().includes('ERR_NAME_NOT_RESOLVED')) console.error(`[Konsole] ${message.text()}`);
+  });
   await page.goto(new URL('?simulation=gurt,ritt', app.url).href);
   await page.locator('[data-testid="login-email"] input').fill(account.email);
   await page.locator('[data-testid="login-password"] input').fill(TEST_PASSWORD);
-  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
+  await page.getByRole('button', { name: 'Anmelden', exact: true }).tap();
   await page.getByTestId('home-sync-state').waitFor({ timeout: 60_000 });
   await page.evaluate(() => (window as unknown as HookWindow).__kavaro.services.sync.stopAutoSync());
   const cdp = await context.newCDPSession(page);

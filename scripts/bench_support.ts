@@ -47,9 +47,15 @@ export function launchChromium(): Promise<Browser> {
 /**
  * A fresh profile at the browser tests' phone size. Functions handed to the page are
  * compiled by tsx, which wraps named ones in its `__name` helper: the page gets a no-op one.
+ * With `touch` the page has a touch screen, as a phone has, for taps instead of clicks.
  */
-export async function newBenchContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'de-DE', timezoneId: 'Europe/Berlin' });
+export async function newBenchContext(browser: Browser, options: { touch?: boolean } = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'de-DE',
+    timezoneId: 'Europe/Berlin',
+    hasTouch: options.touch ?? false,
+  });
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
   return context;
 }
