@@ -242,12 +242,6 @@ function dayEntryAfterConflict(
   return result;
 }
 
-/**
- * The creation sent before that the record is: the same values, or, once another writer changed the record
- * (merged a ride of theirs into it, saved into it), every value that creation brought still there and no amount
- * smaller than it sent, on the day it was sent for. "Uhrzeit" may have gone: another training merged into the day
- * brings its own. Newest first.
- */
 /** The keys of a field map that are the writer's own fields with a value: no day column, no added-up amount. */
 function ownFieldKeys(fields: JsonObject): string[] {
   return Object.keys(fields).filter(
@@ -255,6 +249,12 @@ function ownFieldKeys(fields: JsonObject): string[] {
   );
 }
 
+/**
+ * The creation sent before that the record is: the same values, or, once another writer changed the record
+ * (merged a ride of theirs into it, saved into it), every value that creation brought still there and no amount
+ * smaller than it sent, on the day it was sent for. "Uhrzeit" may have gone: another training merged into the day
+ * brings its own. Newest first.
+ */
 function storedCreation(sent: _SentUploads, record: JsonObject): { fields: JsonObject; exact: boolean } | undefined {
   const creates = [...sent.creates].reverse();
   const exact = creates.find((fields) => sameValue(fields, record));
